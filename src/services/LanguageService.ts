@@ -1,0 +1,24 @@
+import dayjs from 'dayjs';
+import { languageCode } from '../language/dates';
+import { euskera } from '../language/euskera';
+import { spanish } from '../language/spanish';
+import type { LanguageTable } from '../language/types';
+
+/**
+ * Sets the date library's global locale: 'eu' for exactly "eu", 'es' for anything else.
+ * The language toggles call it before `load`; the app's own date formatting does not depend on it.
+ */
+export function setDateLocale(code: string): void {
+  dayjs.locale(languageCode(code));
+}
+
+/** Makes one language table active in the app state. */
+export class LanguageService {
+  constructor(private readonly appState: { idioma: LanguageTable }) {}
+
+  /** "eu" makes Basque active; any other value ("EU", "", "fr" …) makes Spanish active. */
+  load(code: string): void {
+    setDateLocale(code);
+    this.appState.idioma = languageCode(code) === 'eu' ? euskera : spanish;
+  }
+}
