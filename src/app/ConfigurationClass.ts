@@ -1,0 +1,192 @@
+import type { DebugConsole, KeyValueStore } from '../platform/types';
+import { configurationKey, thisVersion } from './constants';
+
+export interface ConfigurationValues {
+  idioma?: string;
+  temporada?: string;
+  user?: string;
+  versionApp?: string;
+  ubicacionHost?: string;
+  uuid?: string;
+  platform?: string;
+  deviceVersion?: string;
+  pixelRatio?: string | number;
+  events?: string;
+  msgEvent?: string;
+  tokenIOS?: string;
+  notificationId?: string;
+  tokenHandler?: string;
+  [field: string]: unknown;
+}
+
+/** Defaults of a first start, in the order they are added after the start values. */
+const defaults: ReadonlyArray<[keyof ConfigurationValues, string]> = [
+  ['idioma', 'es'],
+  ['temporada', ''],
+  ['user', ''],
+  ['versionApp', thisVersion],
+  ['ubicacionHost', ''],
+  ['uuid', ''],
+  ['platform', ''],
+  ['deviceVersion', ''],
+  ['pixelRatio', ''],
+  ['events', ''],
+  ['msgEvent', ''],
+  ['tokenIOS', ''],
+  ['notificationId', ''],
+];
+
+export interface DeviceStores {
+  storage: KeyValueStore;
+  secure: KeyValueStore;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The device configuration record, kept as one JSON object outside `SessionStore`. A stored record
+ * always wins over the start values; a stored record of another layout version wipes all storage.
+ */
+export class ConfigurationClass {
+  values: ConfigurationValues = {};
+
+  constructor(
+    private readonly stores: DeviceStores,
+    private readonly console: DebugConsole,
+    startValues?: ConfigurationValues,
+  ) {
+    const stored = stores.storage.get(configurationKey);
+    const record = stored === null ? undefined : parseJson(stored);
+    if (record !== null && typeof record === 'object' && !Array.isArray(record)) {
+      this.loadData(record as ConfigurationValues);
+      this.values = record as ConfigurationValues;
+    } else {
+      if (stored !== null) {
+        // Unreadable record: nothing stored beside it can be trusted to match this layout.
+        this.clearAll();
+      } else {
+        // First start: the keychain outlives an uninstall on iOS, so drop what it kept.
+        stores.secure.clear();
+      }
+      this.values = { ...(startValues ?? {}) };
+      for (const [field, value] of defaults) {
+        if (!(field in this.values)) this.values[field] = value;
+      }
+    }
+    this.saveData();
+  }
+
+  private loadData(record: ConfigurationValues): void {
+    if (record.versionApp !== thisVersion) {
+      record.versionApp = thisVersion;
+      this.clearAll();
+    }
+  }
+
+  private clearAll(): void {
+    this.stores.storage.clear();
+    this.stores.secure.clear();
+  }
+
+  private saveData(): void {
+    this.stores.storage.set(configurationKey, JSON.stringify(this.values));
+  }
+
+  run(): string {
+    const stars = '*'.repeat(50);
+    return `${stars}\n${JSON.stringify(this.values)}\n${stars}`;
+  }
+
+  setIdioma(arg: string): void {
+    this.values.idioma = arg;
+    this.saveData();
+  }
+  getIdioma(): string | undefined {
+    return this.values.idioma;
+  }
+
+  setTemporada(arg: string): void {
+    this.values.temporada = arg;
+    this.saveData();
+  }
+  getTemporada(): string | undefined {
+    return this.values.temporada;
+  }
+
+  setUser(arg: unknown): void {
+    if (!arg) {
+      this.console.error('User is empty');
+      return;
+    }
+    this.values.user = JSON.stringify(arg);
+    this.saveData();
+  }
+  getUser<T = unknown>(): T | false {
+    const text = this.values.user;
+    if (typeof text !== 'string' || text === '') return false;
+    const parsed = parseJson(text);
+    return parsed === undefined ? false : (parsed as T);
+  }
+
+  setVersionApp(arg: string): void {
+    this.values.versionApp = arg;
+    this.saveData();
+  }
+  getVersionApp(): string | undefined {
+    return this.values.versionApp;
+  }
+
+  getUbicacionHost(params = ''): string {
+    return `${this.values.ubicacionHost ?? ''}${params}`;
+  }
+
+  getUuid(): string {
+    return String(this.values.uuid ?? '');
+  }
+  getPlatform(): string {
+    return String(this.values.platform ?? '');
+  }
+  getDeviceVersion(): string | undefined {
+    return this.values.deviceVersion;
+  }
+  getPixelRatio(): string | number | undefined {
+    return this.values.pixelRatio;
+  }
+
+  setEvents(arg?: unknown): void {
+    if (arg === undefined) delete this.values.events;
+    else this.values.events = JSON.stringify(arg);
+    this.saveData();
+  }
+  /** Returns the pending events once; the next call answers false until new ones are stored. */
+  getEvents<T = unknown>(): T | false {
+    const text = this.values.events;
+    if (typeof text !== 'string' || text === '') return false;
+    const parsed = parseJson(text);
+    this.setEvents();
+    return parsed === undefined ? false : (parsed as T);
+  }
+
+  setTokenHandler(arg: unknown): void {
+    this.values.tokenHandler = JSON.stringify(arg);
+    this.saveData();
+  }
+  getTokenHandler<T = unknown>(): T | undefined {
+    const text = this.values.tokenHandler;
+    return typeof text === 'string' ? (parseJson(text) as T | undefined) : undefined;
+  }
+
+  setNotificationId(arg: string): void {
+    this.values.notificationId = arg;
+    this.saveData();
+  }
+  getNotificationId(): string | undefined {
+    return this.values.notificationId;
+  }
+}

@@ -1,0 +1,123 @@
+import { createRouter, type Router, type RouterHistory } from 'vue-router';
+import type { DeviceFacts, Platform } from '../platform/types';
+import { authInterceptorService } from '../services/authInterceptorService';
+import { authService } from '../services/authService';
+import { CargaService } from '../services/CargaService';
+import { HttpClient } from '../services/http';
+import { LanguageService } from '../services/LanguageService';
+import { MensajeService } from '../services/MensajeService';
+import { NotificacionService } from '../services/NotificacionService';
+import { redirectService } from '../services/redirectService';
+import { tokensManagerService } from '../services/tokensManagerService';
+import { UserService } from '../services/UserService';
+import { createAppState, type AppState } from './AppState';
+import type { ConfigurationClass } from './ConfigurationClass';
+import { createAppConfig, pushRegistrationKey, sessionPrefix, type AppConfigRecord } from './constants';
+import { routes } from './routes';
+import { SessionStore } from './SessionStore';
+
+/** Everything one start of the app builds, each part created once and handed what it needs. */
+export interface AppContext {
+  platform: Platform;
+  appConfig: AppConfigRecord;
+  configuration: ConfigurationClass;
+  state: AppState;
+  session: SessionStore;
+  http: HttpClient;
+  router: Router;
+  redirectService: redirectService;
+  authService: authService;
+  authInterceptorService: authInterceptorService;
+  LanguageService: LanguageService;
+  CargaService: CargaService;
+  UserService: UserService;
+  MensajeService: MensajeService;
+  tokensManagerService: tokensManagerService;
+  NotificacionService: NotificacionService;
+}
+
+export interface ContextOptions {
+  apiUrl?: string;
+  history: RouterHistory;
+}
+
+/** Module configuration: the routes table, the session store and the request authorization step. */
+export function createAppContext(platform: Platform, configuration: ConfigurationClass, options: ContextOptions): AppContext {
+  const appConfig = createAppConfig(options.apiUrl);
+  const state = createAppState();
+  const router = createRouter({ history: options.history, routes });
+  const session = new SessionStore(platform.storage, platform.secure, sessionPrefix);
+  const http = new HttpClient(appConfig.apiUrl, platform.fetch);
+
+  const redirect = new redirectService(
+    {
+      currentPath: () => router.currentRoute.value.path,
+      go: (path) => {
+        router.push(path).catch((error: unknown) => platform.console.error('navigation failed', path, error));
+      },
+    },
+    platform.nextTurn,
+  );
+  router.afterEach((to, _from, failure) => {
+    if (!failure) redirect.routeChanged(to.path);
+  });
+
+  const uuid = () => configuration.getUuid();
+  const auth = new authService(http, session, appConfig, uuid, redirect);
+  const interceptor = new authInterceptorService(http, session, auth, redirect);
+  http.addInterceptor(interceptor);
+
+  return {
+    platform,
+    appConfig,
+    configuration,
+    state,
+    session,
+    http,
+    router,
+    redirectService: redirect,
+    authService: auth,
+    authInterceptorService: interceptor,
+    LanguageService: new LanguageService(state),
+    CargaService: new CargaService(http),
+    UserService: new UserService(http),
+    MensajeService: new MensajeService(http),
+    tokensManagerService: new tokensManagerService(http),
+    NotificacionService: new NotificacionService(http, () => state.user.UuId),
+  };
+}
+
+/** The run step: restores the login, starts in Spanish, builds `user`, listens for resumes. */
+export function runStep(ctx: AppContext, deviceFacts?: DeviceFacts): void {
+  const { platform, state, configuration } = ctx;
+  ctx.authService.fillAuthData();
+  ctx.LanguageService.load('es');
+  if (deviceFacts?.platform === 'Android') {
+    platform.device.lockPortrait().catch((error: unknown) => platform.console.error('portrait lock failed', error));
+  }
+  const registrationId = platform.storage.get(pushRegistrationKey);
+  platform.console.log(configuration.run());
+  state.user = {
+    APP_AppUserId: 0,
+    RecibirNotifaciones: true,
+    Idioma: 'es',
+    IdAlumno: 0,
+    LastLogin: new Date().toISOString(),
+    AppVersion: ctx.appConfig.version,
+    IdNotificacion: registrationId,
+    Tipo: configuration.getPlatform(),
+    UuId: configuration.getUuid(),
+  };
+  platform.device.onResume(() => resumeAction(ctx));
+}
+
+/** On every return to the foreground: the unread count as it comes, then the inbox's refresh. */
+export function resumeAction(ctx: AppContext): void {
+  ctx.NotificacionService.getNumeroNotificacionesNoLeidas().then(
+    ({ data }) => {
+      ctx.state.numeroNotificacionesNoLeidas = data;
+      ctx.state.refrescar?.();
+    },
+    () => undefined,
+  );
+}

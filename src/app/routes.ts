@@ -1,0 +1,27 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+// One lazily loaded chunk per screen: the first screen downloads only what it needs.
+const LoginView = () => import('../views/LoginView.vue');
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', component: LoginView },
+  { path: '/login', component: LoginView },
+  { path: '/configuracion', component: () => import('../views/ConfiguracionView.vue') },
+  { path: '/notificacionMonitor', component: () => import('../views/NotMonitorView.vue') },
+  { path: '/notificacionUsuario', component: () => import('../views/NotUsuarioView.vue') },
+  { path: '/notificacionAMonitores', component: () => import('../views/NotAMonitoresView.vue') },
+  { path: '/notificacionAInscripcion/:IdInscripcion', component: () => import('../views/NotAInscripcionView.vue') },
+  { path: '/notificaciones', component: () => import('../views/NotificacionesView.vue') },
+  { path: '/inscripciones', component: () => import('../views/InscripcionesView.vue') },
+  { path: '/lineabus/:param1/:param2/:param3', component: () => import('../views/LineabusView.vue') },
+  { path: '/carga', component: () => import('../views/CargaView.vue') },
+  { path: '/multimedia', component: () => import('../views/MultimediaView.vue') },
+  { path: '/inscripcion/:idInscripcion', component: () => import('../views/InscripcionView.vue') },
+  { path: '/planning', component: () => import('../views/PlanningView.vue') },
+  { path: '/encuesta', component: () => import('../views/EncuestaView.vue') },
+  { path: '/recuperarPassword', component: () => import('../views/RecuperarpasswordView.vue') },
+  { path: '/notificacion/:idNotificacion', component: () => import('../views/NotificacionView.vue') },
+  { path: '/colaboradores', component: () => import('../views/ColaboradoresView.vue') },
+  // Any other path, the empty one included, leads to the login screen.
+  { path: '/:otherwise(.*)*', redirect: '/' },
+];

@@ -1,0 +1,82 @@
+import type { AsyncBackend } from '../hydratedStore';
+
+// The browser has no keychain: values are encrypted with AES-GCM under a key that cannot be
+// exported, kept in IndexedDB. Whoever reads the page's storage sees only ciphertext.
+
+const databaseName = 'velmora-secure';
+const keyStore = 'keys';
+const itemStore = 'items';
+const keyName = 'aes-gcm';
+
+interface SealedItem {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function openDatabase(indexedDb: IDBFactory): Promise<IDBDatabase> {
+  const request = indexedDb.open(databaseName, 1);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore(keyStore);
+    request.result.createObjectStore(itemStore);
+  };
+  return promised(request);
+}
+
+async function loadKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const existing = await promised(db.transaction(keyStore).objectStore(keyStore).get(keyName));
+  if (existing) return existing as CryptoKey;
+  const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  await promised(db.transaction(keyStore, 'readwrite').objectStore(keyStore).put(key, keyName));
+  return key;
+}
+
+export async function openWebSecureBackend(indexedDb: IDBFactory = indexedDB, cryptoApi: Crypto = crypto): Promise<AsyncBackend> {
+  const db = await openDatabase(indexedDb);
+  const key = await loadKey(db, cryptoApi.subtle);
+  const items = () => db.transaction(itemStore, 'readwrite').objectStore(itemStore);
+
+  return {
+    async load() {
+      const values = new Map<string, string>();
+      const store = db.transaction(itemStore).objectStore(itemStore);
+      const [names, sealed] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
+      for (let i = 0; i < names.length; i++) {
+        const item = sealed[i] as SealedItem;
+        try {
+          const plain = await cryptoApi.subtle.decrypt({ name: 'AES-GCM', iv: item.iv }, key, item.data);
+          values.set(String(names[i]), new TextDecoder().decode(plain));
+        } catch {
+          // Sealed under a key that is gone: the value is lost, so is the login it held.
+          await promised(items().delete(names[i]));
+        }
+      }
+      return values;
+    },
+    async set(name, value) {
+      const iv = cryptoApi.getRandomValues(new Uint8Array(12));
+      const data = await cryptoApi.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+      await promised(items().put({ iv, data } satisfies SealedItem, name));
+    },
+    async remove(name) {
+      await promised(items().delete(name));
+    },
+    async clear() {
+      await promised(items().clear());
+    },
+  };
+}
+
+/** Used when IndexedDB or WebCrypto is unavailable: the login lasts for this page only. */
+export const volatileBackend: AsyncBackend = {
+  load: () => Promise.resolve(new Map()),
+  set: () => Promise.resolve(),
+  remove: () => Promise.resolve(),
+  clear: () => Promise.resolve(),
+};

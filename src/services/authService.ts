@@ -1,0 +1,175 @@
+import type { AppConfigRecord } from '../app/constants';
+import { storedKeys } from '../app/constants';
+import type { SessionStore } from '../app/SessionStore';
+import { formBody, HttpFailure, type HttpClient } from './http';
+import type { redirectService } from './redirectService';
+
+export interface LoginData {
+  userName: string;
+  password: string;
+  useRefreshTokens: boolean;
+}
+
+export interface ExternalLogin {
+  provider: string;
+  externalAccessToken: string;
+}
+
+/** The token endpoint's success answer; other fields are ignored. */
+export interface TokenAnswer {
+  access_token: string;
+  refresh_token?: string;
+  userName?: string;
+  [field: string]: unknown;
+}
+
+/** The token endpoint's error body. */
+export interface TokenError {
+  error?: string;
+  error_description?: string;
+}
+
+export interface Authentication {
+  isAuth: boolean;
+  userName: string;
+  useRefreshTokens: boolean;
+}
+
+export const tokenPath = 'token';
+export const logoutPath = 'api/InfoUsuarios/Logout';
+
+/** Who is logged in: password and refresh grants, logout, and the state restored at start. */
+export class authService {
+  /** Handed out by reference: the shell keeps it. */
+  readonly authentication: Authentication = { isAuth: false, userName: '', useRefreshTokens: false };
+
+  /** The refresh under way, shared by everyone who asks while it runs. */
+  private refreshing: Promise<TokenAnswer> | null = null;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly session: SessionStore,
+    private readonly config: AppConfigRecord,
+    private readonly deviceUuid: () => string,
+    private readonly redirect: redirectService,
+  ) {}
+
+  async login(loginData: LoginData): Promise<TokenAnswer> {
+    const fields: Array<[string, string]> = [
+      ['grant_type', 'password'],
+      ['username', loginData.userName],
+      ['password', loginData.password],
+    ];
+    if (loginData.useRefreshTokens) fields.push(['client_id', this.config.clientId]);
+
+    try {
+      const { data } = await this.http.postForm<TokenAnswer>(tokenPath, formBody(fields));
+      this.session.set(storedKeys.authorizationData, {
+        token: data.access_token,
+        userName: loginData.userName,
+        refreshToken: loginData.useRefreshTokens ? (data.refresh_token ?? '') : '',
+        useRefreshTokens: loginData.useRefreshTokens,
+      });
+      Object.assign(this.authentication, {
+        isAuth: true,
+        userName: loginData.userName,
+        useRefreshTokens: loginData.useRefreshTokens,
+      });
+      return data;
+    } catch (failure) {
+      throw this.failAndLogOut(failure);
+    }
+  }
+
+  /** True while a refresh request is waiting for its answer. */
+  get refreshInFlight(): Promise<TokenAnswer> | null {
+    return this.refreshing;
+  }
+
+  /** Renews the access token. Callers that ask while a refresh runs share its outcome. */
+  refreshToken(): Promise<TokenAnswer> {
+    if (this.refreshing) return this.refreshing;
+    const stored = this.session.get(storedKeys.authorizationData);
+    if (!stored || !stored.useRefreshTokens) return Promise.reject(new TokenGrantFailure(undefined));
+
+    const body = formBody([
+      ['grant_type', 'refresh_token'],
+      ['refresh_token', stored.refreshToken],
+      ['client_id', this.config.clientId],
+    ]);
+    // No record is stored while the refresh runs: a restart meanwhile finds the user logged out.
+    this.session.remove(storedKeys.authorizationData);
+    this.refreshing = this.http
+      .postForm<TokenAnswer>(tokenPath, body)
+      .then(({ data }) => {
+        this.session.set(storedKeys.authorizationData, {
+          token: data.access_token,
+          userName: data.userName ?? '',
+          refreshToken: data.refresh_token ?? '',
+          useRefreshTokens: true,
+        });
+        return data;
+      })
+      .catch((failure: unknown) => {
+        throw this.failAndLogOut(failure);
+      })
+      .finally(() => {
+        this.refreshing = null;
+      });
+    return this.refreshing;
+  }
+
+  /** Logs out locally at once; the server is told without waiting. */
+  logOut(): void {
+    this.http.post(logoutPath, { UUID: this.deviceUuid() }).catch(() => undefined);
+    this.session.remove(storedKeys.userData);
+    this.session.remove(storedKeys.authorizationData);
+    this.session.remove(storedKeys.legacyUserData);
+    this.session.remove(storedKeys.legacyConfiguration);
+    Object.assign(this.authentication, { isAuth: false, userName: '', useRefreshTokens: false });
+    this.redirect.redirectTo('/login');
+  }
+
+  fillAuthData(): void {
+    const stored = this.session.get(storedKeys.authorizationData);
+    if (stored) {
+      Object.assign(this.authentication, {
+        isAuth: true,
+        userName: stored.userName,
+        useRefreshTokens: stored.useRefreshTokens,
+      });
+    }
+  }
+
+  async obtainAccessToken(external: ExternalLogin): Promise<TokenAnswer> {
+    const query = `provider=${encodeURIComponent(external.provider)}&externalAccessToken=${encodeURIComponent(external.externalAccessToken)}`;
+    try {
+      const { data } = await this.http.get<TokenAnswer>(`api/account/ObtainLocalAccessToken?${query}`);
+      this.session.set(storedKeys.authorizationData, {
+        token: data.access_token,
+        userName: data.userName ?? '',
+        refreshToken: '',
+        useRefreshTokens: false,
+      });
+      Object.assign(this.authentication, { isAuth: true, userName: data.userName ?? '', useRefreshTokens: false });
+      return data;
+    } catch (failure) {
+      throw this.failAndLogOut(failure);
+    }
+  }
+
+  /** A failed grant logs out first, then reports the server's error body (or nothing). */
+  private failAndLogOut(failure: unknown): TokenGrantFailure {
+    this.logOut();
+    const body = failure instanceof HttpFailure && failure.data && typeof failure.data === 'object' ? (failure.data as TokenError) : undefined;
+    return new TokenGrantFailure(body);
+  }
+}
+
+/** Rejection value of a failed grant: `body` is the server's error body, absent without one. */
+export class TokenGrantFailure extends Error {
+  constructor(readonly body: TokenError | undefined) {
+    super(body?.error ?? 'token request failed');
+    this.name = 'TokenGrantFailure';
+  }
+}
