@@ -1,0 +1,33 @@
+// Test helpers: a whole app context on the fake platform, thrown away after each test.
+import { createMemoryHistory } from 'vue-router';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import type { AppContext } from '../app/context';
+import { PcInit, onDeviceReady } from '../app/startup';
+
+export interface TestApp {
+  ctx: AppContext;
+  platform: FakePlatform;
+}
+
+/** A desktop start on the fake platform; `apiUrl` points at a test server when given. */
+export function startTestApp(options: { apiUrl?: string; platform?: FakePlatform } = {}): TestApp {
+  const platform = options.platform ?? createFakePlatform();
+  const ctx = PcInit(platform, { apiUrl: options.apiUrl ?? 'http://127.0.0.1:1/', history: createMemoryHistory() });
+  return { ctx, platform };
+}
+
+export async function startTestDevice(platform: FakePlatform, apiUrl = 'http://127.0.0.1:1/'): Promise<TestApp> {
+  const ctx = await onDeviceReady(platform, { apiUrl, history: createMemoryHistory() });
+  return { ctx, platform };
+}
+
+/** Lets deferred navigations, timers and lazy route components settle. */
+export async function settle(ms = 20): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Navigates through `redirectService` and waits until the route has changed. */
+export async function visit(ctx: AppContext, path: string): Promise<void> {
+  ctx.redirectService.redirectTo(path);
+  await settle();
+}
