@@ -1,0 +1,92 @@
+import type { Db } from './db/database';
+
+// Who may enter what. A coach enters the shifts they work in; a parent enters a shift through
+// one of their own registrations in it. Only active campuses and shifts that have not ended count.
+
+export interface Selection {
+  rol: 'Monitor' | 'Inscripcion';
+  campusId: number;
+  campus_es: string;
+  campus_eu: string;
+  turnoId: number;
+  turno_es: string;
+  turno_eu: string;
+  fechaInicio: string;
+  fechaFin: string;
+  /** The registration for a parent's row, null for a coach's. */
+  insid: number | null;
+  childName: string | null;
+}
+
+/** Every shift row the account may choose, in the order the access list shows them. */
+export async function listSelections(db: Db, accountId: number, today: string, appId?: string): Promise<Selection[]> {
+  let coachQuery = db.selectFrom('monitores as m')
+    .innerJoin('turnos as t', 't.id', 'm.turno_id')
+    .innerJoin('campuses as c', 'c.id', 't.campus_id')
+    .select([
+      'c.id as campusId', 'c.nombre_es as campus_es', 'c.nombre_eu as campus_eu',
+      't.id as turnoId', 't.nombre_es as turno_es', 't.nombre_eu as turno_eu',
+      't.fecha_inicio as fechaInicio', 't.fecha_fin as fechaFin',
+    ])
+    .where('m.account_id', '=', accountId)
+    .where('c.activo', '=', 1)
+    .where('t.fecha_fin', '>=', today);
+  let parentQuery = db.selectFrom('inscripciones as i')
+    .innerJoin('turnos as t', 't.id', 'i.turno_id')
+    .innerJoin('campuses as c', 'c.id', 't.campus_id')
+    .select([
+      'c.id as campusId', 'c.nombre_es as campus_es', 'c.nombre_eu as campus_eu',
+      't.id as turnoId', 't.nombre_es as turno_es', 't.nombre_eu as turno_eu',
+      't.fecha_inicio as fechaInicio', 't.fecha_fin as fechaFin',
+      'i.id as insid', 'i.nombre', 'i.apellidos',
+    ])
+    .where('i.account_id', '=', accountId)
+    .where('c.activo', '=', 1)
+    .where('t.fecha_fin', '>=', today);
+  if (appId !== undefined) {
+    coachQuery = coachQuery.where('c.app_id', '=', appId);
+    parentQuery = parentQuery.where('c.app_id', '=', appId);
+  }
+  const [coachRows, parentRows] = await Promise.all([coachQuery.execute(), parentQuery.execute()]);
+
+  const rows: Selection[] = [
+    ...coachRows.map((r) => ({ ...r, rol: 'Monitor' as const, insid: null, childName: null })),
+    ...parentRows.map(({ nombre, apellidos, ...r }) => ({
+      ...r, rol: 'Inscripcion' as const, childName: `${nombre} ${apellidos}`.trim(),
+    })),
+  ];
+  return rows.sort((a, b) =>
+    a.campus_es.localeCompare(b.campus_es) || a.campusId - b.campusId
+    || a.fechaInicio.localeCompare(b.fechaInicio) || a.turnoId - b.turnoId
+    // A coach's own row before the rows of their children in the same shift.
+    || (a.insid ?? -1) - (b.insid ?? -1));
+}
+
+export function findSelection(rows: Selection[], turnoId: number, insid: number | null): Selection | undefined {
+  return rows.find((r) => r.turnoId === turnoId && r.insid === insid);
+}
+
+/**
+ * The server's default choice: the device's last choice while it is still allowed, else the
+ * first shift running today, else the one that starts soonest. Rows have not ended, so a row
+ * that has started is running.
+ */
+export function defaultSelection(
+  rows: Selection[], today: string, last: { turnoId: number | null; insid: number | null } | null,
+): Selection | null {
+  if (last?.turnoId != null) {
+    const again = findSelection(rows, last.turnoId, last.insid);
+    if (again) return again;
+  }
+  const running = rows.find((r) => r.fechaInicio <= today);
+  if (running) return running;
+  let next: Selection | null = null;
+  for (const r of rows) if (!next || r.fechaInicio < next.fechaInicio) next = r;
+  return next;
+}
+
+/** Whether the account works in or has a registration in this shift (and may still see it). */
+export async function canSeeShift(db: Db, accountId: number, turnoId: number, today: string): Promise<boolean> {
+  const rows = await listSelections(db, accountId, today);
+  return rows.some((r) => r.turnoId === turnoId);
+}

@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings';
+import type { AppContext } from './context';
+import { migrateToLatest, openDatabase } from './db/database';
+import type { Db } from './db/database';
+import { systemClock } from './clock';
+import type { Clock } from './clock';
+import { ApiError, OAuthError } from './errors';
+import { TokenService } from './auth/tokens';
+import { LoginLockout } from './auth/lockout';
+import { hashPassword } from './auth/passwords';
+import { newSecret } from './auth/secrets';
+import { registerTokenRoute } from './auth/tokenRoute';
+import { registerInfoUsuarios, registerLogout } from './routes/infoUsuarios';
+import { registerRecPassword } from './routes/recPassword';
+import { registerRefreshTokens } from './routes/refreshTokens';
+import { registerMensajes } from './routes/mensajes';
+import { registerPlan } from './routes/plan';
+import { registerNotificaciones } from './routes/notificaciones';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The bearer token's account; set on every authenticated route. */
+    accountId: number;
+  }
+}
+
+export interface AppDeps {
+  /** An open, migrated or not, database; buildApp opens settings.dbFile otherwise. */
+  db?: Db;
+  now?: Clock;
+}
+
+export type App = FastifyInstance;
+
+const isTokenPath = (url: string) => /^\/token\/?(\?|$)/i.test(url);
+
+function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer +(\S+)\s*$/i.exec(header) : null;
+  return match ? match[1] : null;
+}
+
+function corsHook(origins: string[]) {
+  const allowed = new Set(origins);
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .code(204).send();
+      return reply;
+    }
+  };
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
+  const ownsDb = !deps.db;
+  const db = deps.db ?? openDatabase(settings.dbFile);
+  await migrateToLatest(db);
+  const now = deps.now ?? systemClock;
+
+  const ctx: AppContext = {
+    db,
+    settings,
+    now,
+    tokens: new TokenService(db, settings, now),
+    lockout: new LoginLockout(db, settings, now),
+    dummyHash: await hashPassword(newSecret(), settings.scryptCost),
+  };
+
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
+  });
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
+  app.decorateRequest('accountId', 0);
+
+  // The app posts some operations with a JSON content type and no body at all.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    return jsonParser(req, body as string, done);
+  });
+  await app.register(formbody);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      new OAuthError(429, 'too_many_requests', `Too many requests; retry in ${context.after}.`),
+  });
+
+  if (settings.corsOrigins.length > 0) app.addHook('onRequest', corsHook(settings.corsOrigins));
+
+  app.setErrorHandler((err: FastifyError | OAuthError | ApiError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error(err);
+    if (isTokenPath(req.url)) {
+      if (err instanceof OAuthError) {
+        if (err.retryAfterSeconds) reply.header('Retry-After', String(err.retryAfterSeconds));
+        return reply.code(err.statusCode).header('Cache-Control', 'no-store')
+          .send({ error: err.code, error_description: err.description });
+      }
+      return reply.code(status).send(status >= 500
+        ? { error: 'server_error', error_description: 'Internal server error.' }
+        : { error: 'invalid_request', error_description: err.message });
+    }
+    const extra = err instanceof ApiError ? err.extra : {};
+    const message = status >= 500 ? 'Internal server error.' : err.message;
+    return reply.code(status).send({ message, ...extra });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isTokenPath(req.url)) return reply.code(404).send({ error: 'invalid_request', error_description: 'Not found.' });
+    return reply.code(404).send({ message: 'Not found.' });
+  });
+
+  // Routes that need no token.
+  registerTokenRoute(app, ctx);
+  registerLogout(app, ctx);
+  registerRecPassword(app, ctx);
+
+  await app.register(async (api) => {
+    api.addHook('onRequest', async (req, reply) => {
+      const token = bearer(req);
+      const accountId = token ? await ctx.tokens.resolveAccess(token) : null;
+      if (accountId === null) {
+        return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ message: 'Authorization has been denied for this request.' });
+      }
+      req.accountId = accountId;
+    });
+    registerInfoUsuarios(api, ctx);
+    registerRefreshTokens(api, ctx);
+    registerMensajes(api, ctx);
+    registerPlan(api, ctx);
+    registerNotificaciones(api, ctx);
+  });
+
+  if (settings.staticDir && fs.existsSync(settings.staticDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(settings.staticDir), prefix: '/' });
+  }
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,16 @@
+import type { Db } from './db/database';
+import type { Settings } from './settings';
+import type { Clock } from './clock';
+import type { TokenService } from './auth/tokens';
+import type { LoginLockout } from './auth/lockout';
+
+/** What every route module is handed by buildApp. */
+export interface AppContext {
+  db: Db;
+  settings: Settings;
+  now: Clock;
+  tokens: TokenService;
+  lockout: LoginLockout;
+  /** Hash checked when the user name is unknown, so both cases cost the same time. */
+  dummyHash: string;
+}

@@ -1,0 +1,106 @@
+// Server settings. Only main.ts reads the environment; buildApp takes a Settings value.
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite file path, or ":memory:". */
+  dbFile: string;
+  demo: boolean;
+  demoPassword: string;
+  accessTokenTtlSeconds: number;
+  refreshIdleSeconds: number;
+  refreshAbsoluteSeconds: number;
+  /** Answer "invalid_grant" for a wrong password too, so user names cannot be probed. */
+  hideUnknownUsers: boolean;
+  /** Origins allowed for cross-origin calls; same-origin needs no entry. */
+  corsOrigins: string[];
+  /** scrypt N (a power of two). */
+  scryptCost: number;
+  tokenRateMax: number;
+  tokenRateWindowSeconds: number;
+  lockoutThreshold: number;
+  lockoutSeconds: number;
+  passwordResetTtlSeconds: number;
+  /** Folder of the built app served at '/', or null for API only. */
+  staticDir: string | null;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'velmora-demo';
+
+export const defaultSettings: Settings = {
+  port: 8100,
+  host: '127.0.0.1',
+  dbFile: 'data/velmora.sqlite',
+  demo: true,
+  demoPassword: DEFAULT_DEMO_PASSWORD,
+  accessTokenTtlSeconds: 15 * 60,
+  refreshIdleSeconds: 14 * 24 * 3600,
+  refreshAbsoluteSeconds: 30 * 24 * 3600,
+  hideUnknownUsers: false,
+  corsOrigins: [],
+  scryptCost: 2 ** 15,
+  tokenRateMax: 30,
+  tokenRateWindowSeconds: 60,
+  lockoutThreshold: 10,
+  lockoutSeconds: 15 * 60,
+  passwordResetTtlSeconds: 3600,
+  staticDir: 'dist',
+  trustProxy: false,
+  logLevel: 'info',
+};
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 1): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number >= ${min}, got "${raw}"`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${env[name]}"`);
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  return raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const d = defaultSettings;
+  const demo = bool(env, 'DEMO', d.demo);
+  const scryptCost = int(env, 'SCRYPT_COST', d.scryptCost, 2);
+  if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('SCRYPT_COST must be a power of two');
+  const staticDir = env.STATIC_DIR === undefined ? d.staticDir : env.STATIC_DIR.trim() || null;
+  return {
+    port: int(env, 'PORT', d.port, 0),
+    host: env.HOST?.trim() || d.host,
+    // A demo starts fresh around today's date unless a file is named.
+    dbFile: env.DB_FILE?.trim() || (demo ? ':memory:' : d.dbFile),
+    demo,
+    demoPassword: env.DEMO_PASSWORD || d.demoPassword,
+    accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', d.accessTokenTtlSeconds),
+    refreshIdleSeconds: int(env, 'REFRESH_IDLE_SECONDS', d.refreshIdleSeconds),
+    refreshAbsoluteSeconds: int(env, 'REFRESH_ABSOLUTE_SECONDS', d.refreshAbsoluteSeconds),
+    hideUnknownUsers: bool(env, 'HIDE_UNKNOWN_USERS', d.hideUnknownUsers),
+    corsOrigins: list(env, 'CORS_ORIGINS', d.corsOrigins),
+    scryptCost,
+    tokenRateMax: int(env, 'TOKEN_RATE_MAX', d.tokenRateMax),
+    tokenRateWindowSeconds: int(env, 'TOKEN_RATE_WINDOW_SECONDS', d.tokenRateWindowSeconds),
+    lockoutThreshold: int(env, 'LOCKOUT_THRESHOLD', d.lockoutThreshold),
+    lockoutSeconds: int(env, 'LOCKOUT_SECONDS', d.lockoutSeconds),
+    passwordResetTtlSeconds: int(env, 'PASSWORD_RESET_TTL_SECONDS', d.passwordResetTtlSeconds),
+    staticDir,
+    trustProxy: bool(env, 'TRUST_PROXY', d.trustProxy),
+    logLevel: env.LOG_LEVEL?.trim() || d.logLevel,
+  };
+}
