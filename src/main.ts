@@ -1,7 +1,8 @@
 import { createApp } from 'vue';
 import { createWebHashHistory } from 'vue-router';
 import App from './App.vue';
-import { appContextKey } from './app/injection';
+import { screenContextKey } from './app/injection';
+import { createShell } from './app/shell';
 import { watchScreenSize } from './app/screenSize';
 import { startApp } from './app/startup';
 import type { Platform } from './platform/types';
@@ -25,8 +26,9 @@ async function main(): Promise<void> {
   if (location.hash) history.replaceState(null, '', location.pathname + location.search);
   const platform = await loadPlatform();
   const ctx = await startApp(platform, { history: createWebHashHistory() });
+  const screens = createShell(ctx);
   const app = createApp(App);
-  app.provide(appContextKey, ctx);
+  app.provide(screenContextKey, screens);
   app.use(ctx.router);
   app.mount('#app');
 }

@@ -7,6 +7,7 @@ import { HttpClient } from '../services/http';
 import { LanguageService } from '../services/LanguageService';
 import { MensajeService } from '../services/MensajeService';
 import { NotificacionService } from '../services/NotificacionService';
+import { NotificationService } from '../services/NotificationService';
 import { redirectService } from '../services/redirectService';
 import { tokensManagerService } from '../services/tokensManagerService';
 import { UserService } from '../services/UserService';
@@ -34,6 +35,7 @@ export interface AppContext {
   MensajeService: MensajeService;
   tokensManagerService: tokensManagerService;
   NotificacionService: NotificacionService;
+  NotificationService: NotificationService;
 }
 
 export interface ContextOptions {
@@ -84,6 +86,7 @@ export function createAppContext(platform: Platform, configuration: Configuratio
     MensajeService: new MensajeService(http),
     tokensManagerService: new tokensManagerService(http),
     NotificacionService: new NotificacionService(http, () => state.user.UuId),
+    NotificationService: new NotificationService(platform.push),
   };
 }
 

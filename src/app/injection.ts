@@ -1,11 +1,11 @@
 import { inject, type InjectionKey } from 'vue';
-import type { AppContext } from './context';
+import type { ScreenContext } from '../controllers/types';
 
-export const appContextKey: InjectionKey<AppContext> = Symbol('AppContext');
+export const screenContextKey: InjectionKey<ScreenContext> = Symbol('ScreenContext');
 
-/** The running app's context, for views. */
-export function useAppContext(): AppContext {
-  const ctx = inject(appContextKey);
-  if (!ctx) throw new Error('no app context provided');
+/** The running app's context with its shell, for views. */
+export function useScreenContext(): ScreenContext {
+  const ctx = inject(screenContextKey);
+  if (!ctx) throw new Error('no screen context provided');
   return ctx;
 }

@@ -46,6 +46,11 @@ export interface DebugConsole {
   error(...parts: unknown[]): void;
 }
 
+/** Push notifications of the device. */
+export interface PushPlatform {
+  isAvailable(): boolean;
+}
+
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
 /** Everything the composition root takes from the device. */
@@ -55,6 +60,7 @@ export interface Platform {
   /** Protected credential storage (keychain/keystore, or WebCrypto in the browser). */
   secure: KeyValueStore;
   device: DevicePlatform;
+  push: PushPlatform;
   nextTurn: NextTurn;
   console: DebugConsole;
   fetch: FetchFn;

@@ -1,5 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
@@ -68,6 +69,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     storage,
     secure,
     device: phoneDevice,
+    push: { isAvailable: () => Capacitor.isPluginAvailable('PushNotifications') },
     nextTurn: (task) => void setTimeout(task, 0),
     console: window.console,
     fetch: (input, init) => window.fetch(input, init),

@@ -95,6 +95,7 @@ export function createFakePlatform(options: {
     storage: new MemoryStore(options.storage),
     secure: new MemoryStore(options.secure),
     device: options.device ?? new FakeDevice(),
+    push: { isAvailable: () => false },
     // Real next-turn semantics, so ordering bugs show up in tests too.
     nextTurn: (task) => void setTimeout(task, 0),
     console: new RecordingConsole(),

@@ -49,6 +49,7 @@ export async function createWebPlatform(): Promise<Platform> {
     storage: new LocalStore(window.localStorage),
     secure: await HydratedStore.open(backend, onWriteError),
     device: desktopDevice,
+    push: { isAvailable: () => false },
     nextTurn: (task) => void setTimeout(task, 0),
     console: window.console,
     fetch: (input, init) => window.fetch(input, init),

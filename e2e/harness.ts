@@ -1,0 +1,72 @@
+// Browser-test harness: the built app served by the reference server, driven in Chromium.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../server/src/app';
+import { defaultSettings, type Settings } from '../server/src/settings';
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export interface TestServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The reference server with demo data and the built app, on a free loopback port. */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  if (!existsSync('dist/index.html')) throw new Error('build the app first (vite build)');
+  const app = await buildApp({
+    ...defaultSettings,
+    dbFile: ':memory:',
+    demo: true,
+    scryptCost: 1024,
+    logLevel: 'warn',
+    port: 0,
+    staticDir: 'dist',
+    ...overrides,
+  });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url: `${address}/`, close: () => app.close() };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export const phone = { width: 390, height: 844 };
+export const desktop = { width: 1280, height: 800 };
+
+export async function openApp(browser: Browser, url: string, viewport = phone): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, locale: 'es-ES' });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(url);
+  return { context, page };
+}
+
+/** The path the app's router shows, read from the hash. */
+export async function routePath(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash.replace(/^#/, '') || '/');
+}
