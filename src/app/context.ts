@@ -8,6 +8,7 @@ import { LanguageService } from '../services/LanguageService';
 import { MensajeService } from '../services/MensajeService';
 import { NotificacionService } from '../services/NotificacionService';
 import { NotificationService } from '../services/NotificationService';
+import { PlanningService } from '../services/PlanningService';
 import { redirectService } from '../services/redirectService';
 import { tokensManagerService } from '../services/tokensManagerService';
 import { UserService } from '../services/UserService';
@@ -36,6 +37,7 @@ export interface AppContext {
   tokensManagerService: tokensManagerService;
   NotificacionService: NotificacionService;
   NotificationService: NotificationService;
+  PlanningService: PlanningService;
 }
 
 export interface ContextOptions {
@@ -87,6 +89,7 @@ export function createAppContext(platform: Platform, configuration: Configuratio
     tokensManagerService: new tokensManagerService(http),
     NotificacionService: new NotificacionService(http, () => state.user.UuId),
     NotificationService: new NotificationService(platform.push),
+    PlanningService: new PlanningService(http),
   };
 }
 
@@ -111,6 +114,9 @@ export function runStep(ctx: AppContext, deviceFacts?: DeviceFacts): void {
     Tipo: configuration.getPlatform(),
     UuId: configuration.getUuid(),
   };
+  // The notifications switch of the settings screen is the one choice kept across restarts.
+  const saved = configuration.getUser<{ RecibirNotifaciones?: unknown }>();
+  if (saved && typeof saved.RecibirNotifaciones === 'boolean') state.user.RecibirNotifaciones = saved.RecibirNotifaciones;
   platform.device.onResume(() => resumeAction(ctx));
 }
 
