@@ -1,0 +1,297 @@
+import type { Insertable } from 'kysely';
+import type { Db } from './database';
+import type { Database } from './schema';
+import { hashPassword } from '../auth/passwords';
+import { addSeconds, localDay, shiftDay } from '../clock';
+
+// Demo data around "today": a campus whose first shift is running, so the planning opens on
+// a real day, and a second one that starts later. Every visible text exists in both languages.
+
+export const DEMO_APP_ID = 'com.dravento.tavenhill';
+
+export interface DemoLogin {
+  email: string;
+  description: string;
+}
+
+export const DEMO_LOGINS: DemoLogin[] = [
+  { email: 'monitor@velmora.test', description: 'coach in both shifts, group Alevines, two bus lines' },
+  { email: 'monitor2@velmora.test', description: 'coach in both shifts, group Benjamines, no bus line' },
+  { email: 'familia@velmora.test', description: 'parent of two children in different groups of the first shift' },
+  { email: 'familia2@velmora.test', description: 'parent of one child registered in both shifts' },
+  { email: 'sincampus@velmora.test', description: 'account without any active campus' },
+];
+
+type TableWithId = 'campuses' | 'turnos' | 'grupos' | 'monitores' | 'lineas_bus' | 'paradas_bus' | 'inscripciones' | 'notificaciones';
+
+async function insertId<T extends TableWithId>(db: Db, table: T, values: Insertable<Database[T]>): Promise<number> {
+  // The table is generic here, so Kysely cannot narrow the row type; callers are checked above.
+  const row = await db.insertInto(table).values(values as never).returning('id' as never).executeTakeFirstOrThrow();
+  return (row as unknown as { id: number }).id;
+}
+
+export interface SeedOptions {
+  now: Date;
+  password: string;
+  scryptCost: number;
+}
+
+const TYPES = {
+  futbol: { clase: 'fa-solid fa-futbol', es: 'Fútbol', eu: 'Futbola' },
+  baloncesto: { clase: 'fa-solid fa-basketball', es: 'Baloncesto', eu: 'Saskibaloia' },
+  natacion: { clase: 'fa-solid fa-person-swimming', es: 'Natación', eu: 'Igeriketa' },
+  voleibol: { clase: 'fa-solid fa-volleyball', es: 'Voleibol', eu: 'Boleibola' },
+  tenis: { clase: 'fa-solid fa-table-tennis-paddle-ball', es: 'Tenis de mesa', eu: 'Mahai-tenisa' },
+  excursion: { clase: 'fa-solid fa-person-hiking', es: 'Excursión', eu: 'Txangoa' },
+  taller: { clase: 'fa-solid fa-palette', es: 'Taller creativo', eu: 'Sormen tailerra' },
+  bici: { clase: 'fa-solid fa-person-biking', es: 'Bicicleta', eu: 'Bizikleta' },
+  olimpiada: { clase: 'fa-solid fa-medal', es: 'Olimpiada', eu: 'Olinpiada' },
+  musica: { clase: 'fa-solid fa-music', es: 'Música y baile', eu: 'Musika eta dantza' },
+  acogida: { clase: 'fa-solid fa-mug-hot', es: 'Acogida', eu: 'Harrera' },
+  comida: { clase: 'fa-solid fa-utensils', es: 'Comida', eu: 'Bazkaria' },
+  autobus: { clase: 'fa-solid fa-bus', es: 'Salida de autobuses', eu: 'Autobusen irteera' },
+} as const;
+
+type TypeKey = keyof typeof TYPES;
+
+const PLACES: Record<TypeKey, { es: string; eu: string } | null> = {
+  futbol: { es: 'Campo de fútbol', eu: 'Futbol zelaia' },
+  baloncesto: { es: 'Polideportivo', eu: 'Kiroldegia' },
+  natacion: { es: 'Piscina municipal', eu: 'Udal igerilekua' },
+  voleibol: { es: 'Playa de Ondarreta', eu: 'Ondarretako hondartza' },
+  tenis: { es: 'Frontón', eu: 'Frontoia' },
+  excursion: { es: 'Monte Ulia', eu: 'Ulia mendia' },
+  taller: { es: 'Aula de talleres', eu: 'Tailer gela' },
+  bici: { es: 'Bidegorri del paseo', eu: 'Pasealekuko bidegorria' },
+  olimpiada: { es: 'Pista de atletismo', eu: 'Atletismo pista' },
+  musica: null,
+  acogida: null,
+  comida: { es: 'Comedor', eu: 'Jantokia' },
+  autobus: { es: 'Parking de autobuses', eu: 'Autobus aparkalekua' },
+};
+
+const SPORTS: TypeKey[] = ['futbol', 'baloncesto', 'natacion', 'voleibol', 'tenis', 'excursion', 'taller', 'bici', 'olimpiada', 'musica'];
+
+const CUSTOM: Partial<Record<TypeKey, { es: [string, string[]]; eu: [string, string[]] }>> = {
+  acogida: {
+    es: ['Recibimos a los niños y niñas y repasamos <em>el plan del día</em>.', ['Pasar lista', 'Juegos de calentamiento']],
+    eu: ['Haurrei harrera egin eta <em>eguneko plana</em> errepasatzen dugu.', ['Zerrenda pasatu', 'Berotze jolasak']],
+  },
+  comida: {
+    es: ['Menú equilibrado preparado en la cocina del campus. <em>Avisad de cualquier alergia.</em>', ['Primer plato', 'Segundo plato', 'Fruta o yogur']],
+    eu: ['Campuseko sukaldean prestatutako menu orekatua. <em>Jakinarazi edozein alergia.</em>', ['Lehen platera', 'Bigarren platera', 'Fruta edo jogurta']],
+  },
+  autobus: {
+    es: ['Los autobuses salen puntuales: <em>esperad en vuestra parada</em> cinco minutos antes.', ['Línea Donostia', 'Línea Tolosa']],
+    eu: ['Autobusak garaiz ateratzen dira: <em>itxaron zuen geltokian</em> bost minutu lehenago.', ['Donostiako linea', 'Tolosako linea']],
+  },
+};
+
+const SPORT_LIST = {
+  es: ['Ropa deportiva y calzado cómodo', 'Botella de agua', 'Gorra y crema solar'],
+  eu: ['Kirol arropa eta oinetako erosoak', 'Ur botila', 'Txapela eta eguzkitako krema'],
+};
+
+const ul = (items: string[]) => `<ul>${items.map((i) => `<li>${i}</li>`).join('')}</ul>`;
+
+function description(type: TypeKey, day: number): { es: string; eu: string } {
+  const t = TYPES[type];
+  const custom = CUSTOM[type];
+  if (custom) {
+    return {
+      es: `<p><strong>${t.es}</strong>. ${custom.es[0]}</p>${ul(custom.es[1])}`,
+      eu: `<p><strong>${t.eu}</strong>. ${custom.eu[0]}</p>${ul(custom.eu[1])}`,
+    };
+  }
+  return {
+    es: `<p><strong>${t.es}</strong> del día ${day}: trabajamos en equipo y <em>nos divertimos</em>.</p>`
+      + `<p>Hay que traer:</p>${ul(SPORT_LIST.es)}`
+      + '<p>Los monitores acompañan a cada grupo durante toda la actividad.</p>',
+    eu: `<p>${day}. eguneko <strong>${t.eu}</strong>: taldean lan egin eta <em>ondo pasatuko dugu</em>.</p>`
+      + `<p>Ekarri beharrekoak:</p>${ul(SPORT_LIST.eu)}`
+      + '<p>Begiraleek talde bakoitza laguntzen dute jarduera osoan.</p>',
+  };
+}
+
+/** One day's activities in time order: 4 to 7 of them, the sports rotating from day to day. */
+function daySchedule(dayIndex: number): { start: string; end: string; type: TypeKey }[] {
+  const count = 4 + (dayIndex % 4);
+  const sport = (k: number) => SPORTS[(dayIndex * 3 + k) % SPORTS.length];
+  const slots: { start: string; end: string; type: TypeKey }[] = [
+    { start: '09:00', end: '09:30', type: 'acogida' },
+    { start: '09:30', end: '11:00', type: sport(0) },
+    { start: '11:30', end: '13:00', type: sport(1) },
+    { start: '13:00', end: '14:00', type: 'comida' },
+    { start: '14:30', end: '15:30', type: sport(2) },
+    { start: '15:30', end: '16:30', type: sport(3) },
+    { start: '17:00', end: '17:30', type: 'autobus' },
+  ];
+  // Drop optional slots until the day has its count; lunch and the buses always stay.
+  const optional = [5, 0, 4];
+  const drop = new Set(optional.slice(0, slots.length - count));
+  return slots.filter((_, i) => !drop.has(i));
+}
+
+export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
+  const today = localDay(opts.now);
+  const nowIso = opts.now.toISOString();
+  const year = opts.now.getFullYear();
+
+  const account = async (email: string, nombre: string, role: 'monitor' | 'familia') => {
+    const password_hash = await hashPassword(opts.password, opts.scryptCost);
+    const row = await db.insertInto('accounts')
+      .values({ email, nombre, role, password_hash, created_at: nowIso })
+      .returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  };
+  const insert = <T extends TableWithId>(table: T, values: Insertable<Database[T]>) => insertId(db, table, values);
+
+  const ane = await account('monitor@velmora.test', 'Ane Etxeberria', 'monitor');
+  const iker = await account('monitor2@velmora.test', 'Iker Goñi', 'monitor');
+  const miren = await account('familia@velmora.test', 'Miren Arrieta', 'familia');
+  const jon = await account('familia2@velmora.test', 'Jon Zubizarreta', 'familia');
+  await account('sincampus@velmora.test', 'Koldo Urrutia', 'familia');
+
+  const campus = await insert('campuses', {
+    app_id: DEMO_APP_ID, nombre_es: 'Campus Deportivo Velmora', nombre_eu: 'Velmora Kirol Campusa', activo: 1,
+  });
+
+  const shifts = [
+    { es: 'Primer turno', eu: 'Lehen txanda', from: shiftDay(today, -2), to: shiftDay(today, 4) },
+    { es: 'Segundo turno', eu: 'Bigarren txanda', from: shiftDay(today, 10), to: shiftDay(today, 16) },
+  ];
+  const ids: { turno: number; benjamines: number; alevines: number; donostia: number; tolosa: number; stops: number[] }[] = [];
+
+  for (const s of shifts) {
+    const turno = await insert('turnos', {
+      campus_id: campus, nombre_es: s.es, nombre_eu: s.eu, fecha_inicio: s.from, fecha_fin: s.to,
+    });
+    const benjamines = await insert('grupos', { turno_id: turno, nombre_es: 'Benjamines', nombre_eu: 'Benjaminak' });
+    const alevines = await insert('grupos', { turno_id: turno, nombre_es: 'Alevines', nombre_eu: 'Alebinak' });
+    await insert('grupos', { turno_id: turno, nombre_es: 'Infantiles', nombre_eu: 'Infantilak' });
+    const aneCoach = await insert('monitores', { account_id: ane, turno_id: turno, grupo_id: alevines });
+    await insert('monitores', { account_id: iker, turno_id: turno, grupo_id: benjamines });
+
+    const donostia = await insert('lineas_bus', {
+      turno_id: turno, monitor_id: aneCoach, nombre_es: 'Línea Donostia', nombre_eu: 'Donostiako linea',
+    });
+    const tolosa = await insert('lineas_bus', {
+      turno_id: turno, monitor_id: aneCoach, nombre_es: 'Línea Tolosa', nombre_eu: 'Tolosako linea',
+    });
+    const stops: number[] = [];
+    const lineStops: [number, string, string, string][] = [
+      [donostia, 'Plaza Gipuzkoa', 'Gipuzkoa plaza', '08:15'],
+      [donostia, 'Estación de Amara', 'Amarako geltokia', '08:25'],
+      [donostia, 'Antiguo (Benta Berri)', 'Antigua (Benta Berri)', '08:35'],
+      [tolosa, 'Tolosa, Plaza Zerkausia', 'Tolosa, Zerkausia plaza', '07:50'],
+      [tolosa, 'Andoain, Goiko plaza', 'Andoain, Goiko plaza', '08:10'],
+    ];
+    for (const [linea, es, eu, hora] of lineStops) {
+      const orden = stops.filter((_, i) => lineStops[i][0] === linea).length + 1;
+      stops.push(await insert('paradas_bus', { linea_id: linea, orden, nombre_es: es, nombre_eu: eu, hora }));
+    }
+    ids.push({ turno, benjamines, alevines, donostia, tolosa, stops });
+
+    // The planning, stored out of time order on purpose: the app sorts each day itself.
+    for (let day = 0, d = s.from; d <= s.to; day++, d = shiftDay(d, 1)) {
+      const items = daySchedule(day);
+      const half = Math.ceil(items.length / 2);
+      for (const it of [...items.slice(half), ...items.slice(0, half)]) {
+        const t = TYPES[it.type];
+        const place = PLACES[it.type];
+        const desc = description(it.type, day + 1);
+        await db.insertInto('planes').values({
+          turno_id: turno, fecha: d, hora_inicio: it.start, hora_fin: it.end,
+          tipo_clase: t.clase, tipo_es: t.es, tipo_eu: t.eu,
+          localizacion_es: place?.es ?? null, localizacion_eu: place?.eu ?? null,
+          descripcion_es: desc.es, descripcion_eu: desc.eu,
+        }).execute();
+      }
+    }
+  }
+
+  const [first, second] = ids;
+  const child = (account_id: number, turno: typeof first, grupo_id: number, nombre: string, apellidos: string,
+    born: string, linea_id: number | null, parada_id: number | null) =>
+    insert('inscripciones', {
+      account_id, turno_id: turno.turno, grupo_id, linea_id, parada_id, nombre, apellidos,
+      fecha_nacimiento: born, telefono: '600 000 000', observaciones: null, created_at: nowIso,
+    });
+  const unai = await child(miren, first, first.alevines, 'Unai', 'Arrieta Lasa', `${year - 11}-05-14`, first.donostia, first.stops[1]);
+  await child(miren, first, first.benjamines, 'Nahia', 'Arrieta Lasa', `${year - 8}-09-02`, first.tolosa, first.stops[3]);
+  const leire = await child(jon, first, first.alevines, 'Leire', 'Zubizarreta Olano', `${year - 12}-11-23`, null, null);
+  await child(jon, second, second.alevines, 'Leire', 'Zubizarreta Olano', `${year - 12}-11-23`, second.donostia, second.stops[0]);
+
+  const inscripciones = await db.selectFrom('inscripciones').select(['id', 'account_id', 'grupo_id', 'linea_id'])
+    .where('turno_id', '=', first.turno).execute();
+
+  const message = async (
+    m: { from: number; tipo: 'Monitor' | 'Inscripcion'; ins?: number; hoursAgo: number; dest: [string, string]; title: [string, string]; body: [string, string] },
+    to: { account: number; ins: number | null; read?: boolean }[],
+  ) => {
+    const id = await insert('notificaciones', {
+      turno_id: first.turno, emisor_account_id: m.from, tipo_emisor: m.tipo, emisor_inscripcion_id: m.ins ?? null,
+      destinatario_es: m.dest[0], destinatario_eu: m.dest[1], titulo_es: m.title[0], titulo_eu: m.title[1],
+      descripcion_es: m.body[0], descripcion_eu: m.body[1],
+      fecha_envio: addSeconds(opts.now, -m.hoursAgo * 3600).toISOString(),
+    });
+    for (const r of to) {
+      await db.insertInto('notificacion_destinatarios').values({
+        notificacion_id: id, account_id: r.account, inscripcion_id: r.ins, leido: r.read ? 1 : 0,
+        leido_at: r.read ? nowIso : null,
+      }).execute();
+    }
+  };
+  const alevinesParents = inscripciones.filter((i) => i.grupo_id === first.alevines);
+  const donostiaParents = inscripciones.filter((i) => i.linea_id === first.donostia);
+  const benjaminesParents = inscripciones.filter((i) => i.grupo_id === first.benjamines);
+
+  await message({
+    from: ane, tipo: 'Monitor', hoursAgo: 40,
+    dest: ['Padres del grupo Alevines', 'Alebinak taldeko gurasoak'],
+    title: ['Bienvenidos al campus', 'Ongi etorri campusera'],
+    body: ['Mañana empezamos a las 9:00. Traed ropa deportiva.', 'Bihar 9:00etan hasiko gara. Ekarri kirol arropa.'],
+  }, alevinesParents.map((i) => ({ account: i.account_id, ins: i.id, read: true })));
+  await message({
+    from: ane, tipo: 'Monitor', hoursAgo: 20,
+    dest: ['Padres del grupo Alevines', 'Alebinak taldeko gurasoak'],
+    title: ['Crema solar', 'Eguzkitako krema'],
+    body: ['Mañana hay natación: no olvidéis la crema solar y la toalla.', 'Bihar igeriketa dago: ez ahaztu eguzkitako krema eta eskuoihala.'],
+  }, alevinesParents.map((i) => ({ account: i.account_id, ins: i.id })));
+  await message({
+    from: ane, tipo: 'Monitor', hoursAgo: 6,
+    dest: ['Línea Donostia', 'Donostiako linea'],
+    title: ['Cambio de horario del autobús', 'Autobusaren ordutegi aldaketa'],
+    body: ['Mañana el autobús sale diez minutos antes.', 'Bihar autobusa hamar minutu lehenago aterako da.'],
+  }, donostiaParents.map((i) => ({ account: i.account_id, ins: i.id })));
+  await message({
+    from: iker, tipo: 'Monitor', hoursAgo: 3,
+    dest: ['Padres del grupo Benjamines', 'Benjaminak taldeko gurasoak'],
+    title: ['Excursión al monte Ulia', 'Txangoa Ulia mendira'],
+    body: ['Pasado mañana subimos a Ulia. Calzado de monte, por favor.', 'Etzi Uliara igoko gara. Mendiko oinetakoak, mesedez.'],
+  }, benjaminesParents.map((i) => ({ account: i.account_id, ins: i.id })));
+  await message({
+    from: miren, tipo: 'Inscripcion', ins: unai, hoursAgo: 2,
+    dest: ['Monitor: Ane Etxeberria', 'Begiralea: Ane Etxeberria'],
+    title: ['Unai llegará tarde', 'Unai berandu iritsiko da'],
+    body: ['Mañana Unai tiene médico y llegará hacia las 11:00.', 'Bihar Unaik medikua du eta 11:00ak aldera iritsiko da.'],
+  }, [{ account: ane, ins: null }]);
+  await message({
+    from: jon, tipo: 'Inscripcion', ins: leire, hoursAgo: 30,
+    dest: ['Monitor: Ane Etxeberria', 'Begiralea: Ane Etxeberria'],
+    title: ['Mochila', 'Motxila'],
+    body: ['¿Hace falta llevar mochila todos los días?', 'Egunero motxila eraman behar da?'],
+  }, [{ account: ane, ins: null, read: true }]);
+  await message({
+    from: jon, tipo: 'Inscripcion', ins: leire, hoursAgo: 1,
+    dest: ['Monitor: Ane Etxeberria', 'Begiralea: Ane Etxeberria'],
+    title: ['Gracias', 'Eskerrik asko'],
+    body: ['Leire está encantada con el campus.', 'Leire pozik dago campusarekin.'],
+  }, [{ account: ane, ins: null }]);
+  await message({
+    from: iker, tipo: 'Monitor', hoursAgo: 5,
+    dest: ['Monitores', 'Begiraleak'],
+    title: ['Reunión de monitores', 'Begiraleen bilera'],
+    body: ['Hoy a las 17:30 en el comedor.', 'Gaur 17:30ean jantokian.'],
+  }, [{ account: ane, ins: null }]);
+}

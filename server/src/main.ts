@@ -1,0 +1,39 @@
+import { buildApp } from './app';
+import { loadSettings } from './settings';
+import { migrateToLatest, openDatabase } from './db/database';
+import { DEMO_LOGINS, seedDemo } from './db/seed';
+
+// `npm start`: the API and the built app on one origin, with demo data unless told otherwise.
+
+async function main(): Promise<void> {
+  const env = { ...process.env };
+  if (process.argv.includes('--no-demo')) env.DEMO = 'false';
+  const settings = loadSettings(env);
+
+  const db = openDatabase(settings.dbFile);
+  await migrateToLatest(db);
+  if (settings.demo) {
+    const existing = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
+    if (!existing) await seedDemo(db, { now: new Date(), password: settings.demoPassword, scryptCost: settings.scryptCost });
+  }
+
+  const app = await buildApp(settings, { db });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+
+  const lines = [`Velmora reference server on ${address}`];
+  if (settings.staticDir) lines.push(`Serving the app from ${settings.staticDir}/ (run "vite build" first if it is missing)`);
+  if (settings.demo) {
+    lines.push(`Demo logins (password "${settings.demoPassword}"):`);
+    for (const l of DEMO_LOGINS) lines.push(`  ${l.email.padEnd(24)} ${l.description}`);
+  }
+  console.log(lines.join('\n'));
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => db.destroy()).then(() => process.exit(0)));
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
