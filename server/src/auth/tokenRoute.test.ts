@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeFixture, fixture, PASSWORD, tokenForm } from '../testing';
+import type { Fixture } from '../testing';
+import type { Settings } from '../settings';
+import { hashPassword } from './passwords';
+
+let f: Fixture;
+async function setup(over: Partial<Settings> = {}) {
+  f = await fixture(over);
+  return f;
+}
+afterEach(async () => f && closeFixture(f));
+
+const password = (username: string, pw: string, clientId?: string) =>
+  tokenForm({ grant_type: 'password', username, password: pw, ...(clientId ? { client_id: clientId } : {}) });
+const refresh = (token: string, clientId = 'ngAuthApp') =>
+  tokenForm({ grant_type: 'refresh_token', refresh_token: token, client_id: clientId });
+
+describe('password grant', () => {
+  it('answers the token fields, with a refresh token only for the registered client', async () => {
+    await setup({ accessTokenTtlSeconds: 600 });
+    const withClient = await f.app.inject(password('familia@velmora.test', PASSWORD, 'ngAuthApp'));
+    expect(withClient.statusCode).toBe(200);
+    expect(withClient.headers['cache-control']).toBe('no-store');
+    expect(withClient.json()).toEqual({
+      access_token: expect.stringMatching(/^[\w-]{43}$/),
+      token_type: 'bearer',
+      expires_in: 600,
+      refresh_token: expect.stringMatching(/^[\w-]{43}$/),
+      userName: 'familia@velmora.test',
+    });
+
+    const without = await f.app.inject(password('familia@velmora.test', PASSWORD));
+    expect(without.statusCode).toBe(200);
+    expect(without.json()).not.toHaveProperty('refresh_token');
+
+    const otherClient = await f.app.inject(password('familia@velmora.test', PASSWORD, 'someApp'));
+    expect(otherClient.statusCode).toBe(400);
+    expect(otherClient.json()).toMatchObject({ error: 'invalid_client' });
+  });
+
+  it('finds the account whatever the case of the e-mail and takes form-encoded special characters', async () => {
+    await setup();
+    const tricky = 'a&b=c+d e%f';
+    await f.db.insertInto('accounts').values({
+      email: 'tricky@velmora.test', nombre: 'Tricky', role: 'familia',
+      password_hash: await hashPassword(tricky, 16), created_at: new Date().toISOString(),
+    }).execute();
+    expect((await f.app.inject(password(' Tricky@Velmora.TEST ', tricky))).statusCode).toBe(200);
+    expect((await f.app.inject(password('tricky@velmora.test', 'a&b=c d e%f'))).statusCode).toBe(400);
+  });
+
+  it.each([
+    { hide: false, user: 'nadie@velmora.test', error: 'invalid_grant' },
+    { hide: false, user: 'familia@velmora.test', error: 'invalid_grant2' },
+    { hide: true, user: 'nadie@velmora.test', error: 'invalid_grant' },
+    { hide: true, user: 'familia@velmora.test', error: 'invalid_grant' },
+  ])('refuses a bad login with $error (hide unknown users: $hide, $user)', async ({ hide, user, error }) => {
+    await setup({ hideUnknownUsers: hide });
+    const res = await f.app.inject(password(user, 'wrong-password', 'ngAuthApp'));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error, error_description: expect.any(String) });
+  });
+
+  it.each([
+    [{ grant_type: 'password', username: 'familia@velmora.test' }, 'invalid_request'],
+    [{ grant_type: 'client_credentials' }, 'unsupported_grant_type'],
+    [{}, 'unsupported_grant_type'],
+  ])('answers a malformed request %j with %s', async (fields, error) => {
+    await setup();
+    const res = await f.app.inject(tokenForm(fields as Record<string, string>));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error });
+  });
+});
+
+describe('lockout and rate limit', () => {
+  it('locks a name after ten failures, whatever its case, and leaves other accounts alone', async () => {
+    await setup();
+    for (let i = 0; i < 10; i++) {
+      const name = i % 2 ? 'FAMILIA@velmora.test' : 'familia@velmora.test';
+      expect((await f.app.inject(password(name, 'wrong'))).json().error).toBe('invalid_grant2');
+    }
+    const locked = await f.app.inject(password('familia@velmora.test', PASSWORD));
+    expect(locked.statusCode).toBe(400);
+    expect(locked.json()).toEqual({ error: 'account_locked', error_description: expect.any(String) });
+    expect(Number(locked.headers['retry-after'])).toBe(15 * 60);
+
+    expect((await f.app.inject(password('familia2@velmora.test', PASSWORD))).statusCode).toBe(200);
+
+    f.clock.advance(15 * 60 + 1);
+    expect((await f.app.inject(password('familia@velmora.test', PASSWORD))).statusCode).toBe(200);
+  });
+
+  it('locks unknown names the same way, so locks reveal nothing', async () => {
+    await setup();
+    for (let i = 0; i < 10; i++) await f.app.inject(password('nadie@velmora.test', 'wrong'));
+    expect((await f.app.inject(password('nadie@velmora.test', 'wrong'))).json().error).toBe('account_locked');
+  });
+
+  it('counts consecutive failures only: a success starts the count again', async () => {
+    await setup();
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 9; i++) await f.app.inject(password('familia@velmora.test', 'wrong'));
+      expect((await f.app.inject(password('familia@velmora.test', PASSWORD))).statusCode).toBe(200);
+    }
+  });
+
+  it('answers 429 with Retry-After once an address has used up its token requests', async () => {
+    await setup({ tokenRateMax: 3, tokenRateWindowSeconds: 60 });
+    for (let i = 0; i < 3; i++) expect((await f.app.inject(password('familia@velmora.test', PASSWORD))).statusCode).toBe(200);
+    const res = await f.app.inject(password('familia2@velmora.test', PASSWORD));
+    expect(res.statusCode).toBe(429);
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    expect(res.json()).toMatchObject({ error: 'too_many_requests' });
+    // The limit is the token endpoint's only.
+    const logout = await f.app.inject({ method: 'POST', url: '/api/InfoUsuarios/Logout', payload: { UUID: 'x' } });
+    expect(logout.statusCode).toBe(200);
+  });
+});
+
+describe('refresh grant', () => {
+  it('rotates the refresh token and names the user', async () => {
+    await setup();
+    const first = await f.login('monitor@velmora.test');
+    const res = await f.app.inject(refresh(first.refresh_token!));
+    expect(res.statusCode).toBe(200);
+    const next = res.json();
+    expect(next).toMatchObject({ token_type: 'bearer', userName: 'monitor@velmora.test' });
+    expect(next.refresh_token).not.toBe(first.refresh_token);
+    expect(next.access_token).not.toBe(first.access_token);
+    expect((await f.app.inject(refresh(next.refresh_token))).statusCode).toBe(200);
+  });
+
+  it('revokes the whole family, access tokens included, when a rotated token comes back', async () => {
+    await setup();
+    const first = await f.login('monitor@velmora.test');
+    const second = (await f.app.inject(refresh(first.refresh_token!))).json();
+
+    const replay = await f.app.inject(refresh(first.refresh_token!));
+    expect(replay.statusCode).toBe(400);
+    expect(replay.json().error).toBe('invalid_grant');
+
+    expect((await f.app.inject(refresh(second.refresh_token))).statusCode).toBe(400);
+    expect((await f.call(second.access_token, 'GET', '/api/refreshtokens')).status).toBe(401);
+    // Another login of the same account is another family and keeps working.
+    const other = await f.login('monitor@velmora.test');
+    expect((await f.app.inject(refresh(other.refresh_token!))).statusCode).toBe(200);
+  });
+
+  it('lets exactly one of ten concurrent refreshes with the same token succeed', async () => {
+    await setup();
+    const { refresh_token } = await f.login('familia@velmora.test');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => f.app.inject(refresh(refresh_token!))));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, ...Array(9).fill(400)]);
+  });
+
+  it.each([
+    ['another client id', 'someApp', 'invalid_client'],
+    ['no client id', '', 'invalid_client'],
+  ])('refuses a refresh with %s', async (_label, clientId, error) => {
+    await setup();
+    const { refresh_token } = await f.login('familia@velmora.test');
+    const res = await f.app.inject(tokenForm({
+      grant_type: 'refresh_token', refresh_token: refresh_token!, ...(clientId ? { client_id: clientId } : {}),
+    }));
+    expect(res.json().error).toBe(error);
+    // The refused attempt did not consume the token.
+    expect((await f.app.inject(refresh(refresh_token!))).statusCode).toBe(200);
+  });
+
+  it('refuses an unknown refresh token', async () => {
+    await setup();
+    expect((await f.app.inject(refresh('not-a-token'))).json().error).toBe('invalid_grant');
+  });
+});
+
+describe('lifetimes', () => {
+  it('expires access tokens after their lifetime', async () => {
+    await setup({ accessTokenTtlSeconds: 60 });
+    const { access_token } = await f.login('familia@velmora.test');
+    expect((await f.call(access_token, 'GET', '/api/refreshtokens')).status).toBe(200);
+    f.clock.advance(61);
+    expect((await f.call(access_token, 'GET', '/api/refreshtokens')).status).toBe(401);
+  });
+
+  it('expires an unused refresh token after the idle limit', async () => {
+    await setup({ refreshIdleSeconds: 100, refreshAbsoluteSeconds: 1000 });
+    const { refresh_token } = await f.login('familia@velmora.test');
+    f.clock.advance(101);
+    expect((await f.app.inject(refresh(refresh_token!))).json().error).toBe('invalid_grant');
+  });
+
+  it('ends a family at the absolute limit however often it is refreshed', async () => {
+    await setup({ refreshIdleSeconds: 100, refreshAbsoluteSeconds: 250 });
+    let token = (await f.login('familia@velmora.test')).refresh_token!;
+    for (let i = 0; i < 2; i++) {
+      f.clock.advance(90);
+      const res = await f.app.inject(refresh(token));
+      expect(res.statusCode).toBe(200);
+      token = res.json().refresh_token;
+    }
+    f.clock.advance(90);
+    expect((await f.app.inject(refresh(token))).json().error).toBe('invalid_grant');
+  });
+});

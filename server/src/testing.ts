@@ -1,0 +1,102 @@
+// Shared fixture for the server's tests: the demo data on an in-memory database and a clock
+// the test moves by hand.
+import { buildApp } from './app';
+import type { App } from './app';
+import { defaultSettings } from './settings';
+import type { Settings } from './settings';
+import { migrateToLatest, openDatabase } from './db/database';
+import type { Db } from './db/database';
+import { seedDemo } from './db/seed';
+
+export const PASSWORD = 'test-password';
+export const DEVICE = {
+  NotificacionID: 'push-1',
+  Idioma: 'es',
+  Tipo: 'ANDROID',
+  UuId: 'device-1',
+  Version: '1.0.4',
+  NotificacionesActivas: true,
+  app_name: 'com.dravento.tavenhill',
+};
+
+export function testSettings(over: Partial<Settings> = {}): Settings {
+  return {
+    ...defaultSettings,
+    dbFile: ':memory:',
+    demo: false,
+    scryptCost: 16,
+    logLevel: 'silent',
+    staticDir: null,
+    tokenRateMax: 10_000,
+    ...over,
+  };
+}
+
+export class TestClock {
+  constructor(public time: Date) {}
+  now = () => this.time;
+  advance(seconds: number): void {
+    this.time = new Date(this.time.getTime() + seconds * 1000);
+  }
+}
+
+export interface Fixture {
+  app: App;
+  db: Db;
+  clock: TestClock;
+  settings: Settings;
+  login(email: string, opts?: { password?: string; clientId?: string | null }): Promise<TokenAnswer>;
+  call(token: string | null, method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown): Promise<{ status: number; body: unknown }>;
+}
+
+export interface TokenAnswer {
+  access_token: string;
+  refresh_token?: string;
+  [k: string]: unknown;
+}
+
+/** 2 July, mid-morning local time: the first demo shift runs 30 June to 6 July. */
+export const TODAY = new Date(2025, 6, 2, 10, 0, 0);
+
+export async function fixture(over: Partial<Settings> = {}): Promise<Fixture> {
+  const settings = testSettings(over);
+  const clock = new TestClock(TODAY);
+  const db = openDatabase(':memory:');
+  await migrateToLatest(db);
+  await seedDemo(db, { now: clock.time, password: PASSWORD, scryptCost: settings.scryptCost });
+  const app = await buildApp(settings, { db, now: clock.now });
+
+  return {
+    app, db, clock, settings,
+    async login(email, opts = {}) {
+      const form = new URLSearchParams({ grant_type: 'password', username: email, password: opts.password ?? PASSWORD });
+      if (opts.clientId !== null) form.set('client_id', opts.clientId ?? 'ngAuthApp');
+      const res = await app.inject({ method: 'POST', url: '/token', payload: form.toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      if (res.statusCode !== 200) throw new Error(`login ${email} failed: ${res.body}`);
+      return res.json();
+    },
+    async call(token, method, url, body) {
+      const res = await app.inject({
+        method, url,
+        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+        ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
+      });
+      return { status: res.statusCode, body: res.body === '' ? undefined : JSON.parse(res.body) };
+    },
+  };
+}
+
+export async function closeFixture(f: Fixture): Promise<void> {
+  await f.app.close();
+  await f.db.destroy();
+}
+
+export function tokenForm(fields: Record<string, string>) {
+  return {
+    method: 'POST' as const,
+    url: '/token',
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  };
+}
