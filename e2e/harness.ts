@@ -2,8 +2,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildApp } from '../server/src/app';
-import { defaultSettings, type Settings } from '../server/src/settings';
+import type { Settings } from '../server/src/settings';
+import { startTestServer, type TestServer } from '../src/testing/server';
+
+export { demo, demoPassword } from '../src/testing/server';
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -19,26 +21,10 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-export interface TestServer {
-  url: string;
-  close(): Promise<void>;
-}
-
-/** The reference server with demo data and the built app, on a free loopback port. */
+/** The reference server with demo data serving the built app, on a free loopback port. */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   if (!existsSync('dist/index.html')) throw new Error('build the app first (vite build)');
-  const app = await buildApp({
-    ...defaultSettings,
-    dbFile: ':memory:',
-    demo: true,
-    scryptCost: 1024,
-    logLevel: 'warn',
-    port: 0,
-    staticDir: 'dist',
-    ...overrides,
-  });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { url: `${address}/`, close: () => app.close() };
+  return startTestServer({ staticDir: 'dist', ...overrides });
 }
 
 export async function launchBrowser(): Promise<Browser> {

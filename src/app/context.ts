@@ -1,4 +1,4 @@
-import { createRouter, type Router, type RouterHistory } from 'vue-router';
+import { createRouter, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import type { DeviceFacts, Platform } from '../platform/types';
 import { authInterceptorService } from '../services/authInterceptorService';
 import { authService } from '../services/authService';
@@ -43,13 +43,15 @@ export interface AppContext {
 export interface ContextOptions {
   apiUrl?: string;
   history: RouterHistory;
+  /** The routes table; tests pass the same paths with stand-in screens. */
+  routes?: RouteRecordRaw[];
 }
 
 /** Module configuration: the routes table, the session store and the request authorization step. */
 export function createAppContext(platform: Platform, configuration: ConfigurationClass, options: ContextOptions): AppContext {
   const appConfig = createAppConfig(options.apiUrl);
   const state = createAppState();
-  const router = createRouter({ history: options.history, routes });
+  const router = createRouter({ history: options.history, routes: options.routes ?? routes });
   const session = new SessionStore(platform.storage, platform.secure, sessionPrefix);
   const http = new HttpClient(appConfig.apiUrl, platform.fetch);
 

@@ -1,13 +1,9 @@
-import type { RouterHistory } from 'vue-router';
 import type { DeviceFacts, Platform } from '../platform/types';
 import { ConfigurationClass } from './ConfigurationClass';
 import { desktopNotificationId } from './constants';
-import { createAppContext, runStep, type AppContext } from './context';
+import { createAppContext, runStep, type AppContext, type ContextOptions } from './context';
 
-export interface StartOptions {
-  apiUrl?: string;
-  history: RouterHistory;
-}
+export type StartOptions = ContextOptions;
 
 /** Device start on a phone (once the bridge reports the device ready), desktop start otherwise. */
 export async function startApp(platform: Platform, options: StartOptions): Promise<AppContext> {

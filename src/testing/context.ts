@@ -1,8 +1,14 @@
 // Test helpers: a whole app context on the fake platform, thrown away after each test.
-import { createMemoryHistory } from 'vue-router';
+import { defineComponent } from 'vue';
+import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
+import { routes } from '../app/routes';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { AppContext } from '../app/context';
 import { PcInit, onDeviceReady } from '../app/startup';
+
+// The app's paths with stand-in screens: Node tests exercise navigation, not the views.
+const Screen = defineComponent({ render: () => null });
+const testRoutes = routes.map((route) => ('component' in route ? { ...route, component: Screen } : route)) as RouteRecordRaw[];
 
 export interface TestApp {
   ctx: AppContext;
@@ -12,12 +18,12 @@ export interface TestApp {
 /** A desktop start on the fake platform; `apiUrl` points at a test server when given. */
 export function startTestApp(options: { apiUrl?: string; platform?: FakePlatform } = {}): TestApp {
   const platform = options.platform ?? createFakePlatform();
-  const ctx = PcInit(platform, { apiUrl: options.apiUrl ?? 'http://127.0.0.1:1/', history: createMemoryHistory() });
+  const ctx = PcInit(platform, { apiUrl: options.apiUrl ?? 'http://127.0.0.1:1/', history: createMemoryHistory(), routes: testRoutes });
   return { ctx, platform };
 }
 
 export async function startTestDevice(platform: FakePlatform, apiUrl = 'http://127.0.0.1:1/'): Promise<TestApp> {
-  const ctx = await onDeviceReady(platform, { apiUrl, history: createMemoryHistory() });
+  const ctx = await onDeviceReady(platform, { apiUrl, history: createMemoryHistory(), routes: testRoutes });
   return { ctx, platform };
 }
 

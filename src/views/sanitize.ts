@@ -1,7 +1,7 @@
 import DOMPurify from 'dompurify';
 
 // Links from the server open outside the app and cannot reach back into it.
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+if (DOMPurify.isSupported) DOMPurify.addHook('afterSanitizeAttributes', (node) => {
   if (node.tagName === 'A') {
     node.setAttribute('target', '_blank');
     node.setAttribute('rel', 'noopener noreferrer');

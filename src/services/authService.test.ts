@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storedKeys } from '../app/constants';
+import { createFakePlatform } from '../platform/fake';
+import { settle, startTestApp } from '../testing/context';
+import { recordingFetch, type SentRequest } from '../testing/recordingFetch';
+import { demo, startTestServer, type TestServer } from '../testing/server';
+import { TokenGrantFailure } from './authService';
+import { HttpFailure } from './http';
+
+// A password with every character that form encoding must protect.
+const password = 'p&ss=w+rd 1%';
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ demoPassword: password });
+});
+afterAll(() => server.close());
+
+function app(answer?: Parameters<typeof recordingFetch>[0]) {
+  const wire = recordingFetch(answer);
+  const { ctx, platform } = startTestApp({ apiUrl: server.url, platform: createFakePlatform({ fetch: wire.fetch }) });
+  return { ctx, platform, sent: wire.sent };
+}
+
+const tokenRequests = (sent: SentRequest[]) => sent.filter((r) => r.path === '/token');
+const logoutNotices = (sent: SentRequest[]) => sent.filter((r) => r.path === '/api/InfoUsuarios/Logout');
+
+describe('authService.login', () => {
+  it('sends the password grant with client_id, percent-encoded, and stores a refresh-capable record', async () => {
+    const { ctx, sent } = app();
+    await ctx.authService.login({ userName: demo.coach, password, useRefreshTokens: true });
+
+    const [grant] = tokenRequests(sent);
+    expect(grant.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    expect(grant.body).toBe(`grant_type=password&username=monitor%40velmora.test&password=p%26ss%3Dw%2Brd+1%25&client_id=ngAuthApp`);
+    expect([...new URLSearchParams(grant.body).entries()]).toEqual([
+      ['grant_type', 'password'], ['username', demo.coach], ['password', password], ['client_id', 'ngAuthApp'],
+    ]);
+    const record = ctx.session.get(storedKeys.authorizationData)!;
+    expect(record).toMatchObject({ userName: demo.coach, useRefreshTokens: true });
+    expect(record.token.length).toBeGreaterThan(20);
+    expect(record.refreshToken.length).toBeGreaterThan(20);
+    expect(ctx.authService.authentication).toEqual({ isAuth: true, userName: demo.coach, useRefreshTokens: true });
+  });
+
+  it('without refresh tokens sends three fields and stores an empty refresh token', async () => {
+    const { ctx, sent } = app();
+    await ctx.authService.login({ userName: demo.parent, password, useRefreshTokens: false });
+    expect([...new URLSearchParams(tokenRequests(sent)[0].body).keys()]).toEqual(['grant_type', 'username', 'password']);
+    expect(ctx.session.get(storedKeys.authorizationData)).toMatchObject({ refreshToken: '', useRefreshTokens: false });
+  });
+
+  it.each([
+    ['an unknown user', 'nadie@velmora.test', password, 'invalid_grant'],
+    ['a wrong password', demo.parent, 'wrong', 'invalid_grant2'],
+  ])('with %s logs out first, then fails with the server error %s', async (_case, userName, pass, code) => {
+    const { ctx, sent } = app();
+    ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
+    const failure = await ctx.authService.login({ userName, password: pass, useRefreshTokens: true }).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(TokenGrantFailure);
+    expect((failure as TokenGrantFailure).body).toMatchObject({ error: code, error_description: expect.any(String) });
+    expect(ctx.session.get(storedKeys.userData)).toBeNull();
+    expect(ctx.session.get(storedKeys.authorizationData)).toBeNull();
+    const [notice] = logoutNotices(sent);
+    expect(JSON.parse(notice.body!)).toEqual({ UUID: 'PC_REG_UUID' });
+    expect(notice.headers.Authorization).toBeUndefined();
+    await settle();
+    expect(ctx.router.currentRoute.value.path).toBe('/login');
+  });
+
+  it('reports a login without any answer with no body, logged out all the same', async () => {
+    const { ctx } = app((request) => (request.path === '/token' ? Response.error() : undefined));
+    const failure = await ctx.authService.login({ userName: demo.parent, password, useRefreshTokens: true }).catch((e: unknown) => e);
+    expect((failure as TokenGrantFailure).body).toBeUndefined();
+    expect(ctx.authService.authentication.isAuth).toBe(false);
+  });
+});
+
+describe('the authorization step', () => {
+  async function loggedIn(userName = demo.coach, answer?: Parameters<typeof recordingFetch>[0]) {
+    const setup = app(answer);
+    await setup.ctx.authService.login({ userName, password, useRefreshTokens: true });
+    await settle();
+    return setup;
+  }
+
+  /** Makes the stored access token one the server no longer accepts. */
+  function expireAccessToken(ctx: ReturnType<typeof app>['ctx']) {
+    const record = ctx.session.get(storedKeys.authorizationData)!;
+    ctx.session.set(storedKeys.authorizationData, { ...record, token: 'expired-token' });
+    return record;
+  }
+
+  it('adds "Bearer " and the stored token, and nothing without a stored record', async () => {
+    const { ctx, sent } = await loggedIn();
+    await ctx.CargaService.getCampusAcceso();
+    const token = ctx.session.get(storedKeys.authorizationData)!.token;
+    expect(sent.at(-1)!.headers.Authorization).toBe(`Bearer ${token}`);
+
+    ctx.session.remove(storedKeys.authorizationData);
+    await ctx.UserService.recoverPasswd({ email: demo.parent });
+    expect(sent.at(-1)!.headers.Authorization).toBeUndefined();
+  });
+
+  it('answers a 401 with one refresh, keeps the login and shows /', async () => {
+    const { ctx, sent } = await loggedIn();
+    await ctx.router.push('/planning');
+    const old = expireAccessToken(ctx);
+
+    const failure = await ctx.CargaService.getCampusAcceso().catch((e: unknown) => e);
+    expect((failure as HttpFailure).status).toBe(401);
+    await settle(100);
+
+    const refreshes = tokenRequests(sent).slice(1);
+    expect(refreshes).toHaveLength(1);
+    expect([...new URLSearchParams(refreshes[0].body).entries()]).toEqual([
+      ['grant_type', 'refresh_token'], ['refresh_token', old.refreshToken], ['client_id', 'ngAuthApp'],
+    ]);
+    expect(refreshes[0].headers.Authorization).toBeUndefined();
+    const renewed = ctx.session.get(storedKeys.authorizationData)!;
+    expect(renewed).toMatchObject({ userName: demo.coach, useRefreshTokens: true });
+    expect(renewed.refreshToken).not.toBe(old.refreshToken);
+    expect(logoutNotices(sent)).toHaveLength(0);
+    expect(ctx.router.currentRoute.value.path).toBe('/');
+    await ctx.CargaService.getCampusAcceso();
+  });
+
+  it('shares one refresh among a burst of 401s, and a late 401 with an older token starts none', async () => {
+    const { ctx, sent } = await loggedIn();
+    expireAccessToken(ctx);
+    const burst = await Promise.allSettled([
+      ctx.CargaService.getCampusAcceso(),
+      ctx.NotificacionService.getNumeroNotificacionesNoLeidas(),
+      ctx.MensajeService.getMensajeById(1),
+      ctx.tokensManagerService.getRefreshTokens(),
+      ctx.CargaService.getCampusAcceso(),
+    ]);
+    expect(burst.every((r) => r.status === 'rejected')).toBe(true);
+    await settle(100);
+    expect(tokenRequests(sent)).toHaveLength(2);
+
+    // A request that went out with the expired token and is answered after the refresh.
+    ctx.authInterceptorService.responseError(
+      new HttpFailure({ status: 401, data: null, headers: {}, request: { method: 'GET', url: `${server.url}api/x`, headers: { Authorization: 'Bearer expired-token' } } }),
+    );
+    await settle(50);
+    expect(tokenRequests(sent)).toHaveLength(2);
+    expect(logoutNotices(sent)).toHaveLength(0);
+    expect(ctx.session.get(storedKeys.authorizationData)).not.toBeNull();
+    expect(ctx.router.currentRoute.value.path).toBe('/');
+  });
+
+  it('logs out when the refresh fails: two notices, nothing stored, /login', async () => {
+    const { ctx, sent } = await loggedIn();
+    const record = ctx.session.get(storedKeys.authorizationData)!;
+    ctx.session.set(storedKeys.authorizationData, { ...record, token: 'expired-token', refreshToken: 'revoked' });
+    ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
+
+    await ctx.CargaService.getCampusAcceso().catch(() => undefined);
+    await settle(100);
+    expect(tokenRequests(sent)).toHaveLength(2);
+    expect(logoutNotices(sent)).toHaveLength(2);
+    expect(ctx.session.get(storedKeys.authorizationData)).toBeNull();
+    expect(ctx.session.get(storedKeys.userData)).toBeNull();
+    expect(ctx.router.currentRoute.value.path).toBe('/login');
+  });
+
+  it.each([
+    ['a login without refresh capability', { refreshToken: '', useRefreshTokens: false }],
+    ['no stored login', null],
+  ])('logs out at once on a 401 with %s', async (_case, change) => {
+    const { ctx, sent } = await loggedIn();
+    const record = ctx.session.get(storedKeys.authorizationData)!;
+    if (change) ctx.session.set(storedKeys.authorizationData, { ...record, token: 'expired-token', ...change });
+    else ctx.session.remove(storedKeys.authorizationData);
+
+    await ctx.CargaService.getCampusAcceso().catch(() => undefined);
+    await settle(50);
+    expect(tokenRequests(sent)).toHaveLength(1);
+    expect(logoutNotices(sent)).toHaveLength(1);
+    expect(ctx.authService.authentication.isAuth).toBe(false);
+    expect(ctx.router.currentRoute.value.path).toBe('/login');
+  });
+
+  it('never recovers from a 401 answered to the logout notice or the token endpoint', async () => {
+    const unauthorized = (path: string) => (request: { path: string }) =>
+      request.path === path ? new Response('{"message":"no"}', { status: 401 }) : undefined;
+
+    const notice = app(unauthorized('/api/InfoUsuarios/Logout'));
+    notice.ctx.authService.logOut();
+    await settle(50);
+    expect(logoutNotices(notice.sent)).toHaveLength(1);
+
+    const grant = app(unauthorized('/token'));
+    await grant.ctx.authService.login({ userName: demo.parent, password, useRefreshTokens: true }).catch(() => undefined);
+    await settle(50);
+    expect(tokenRequests(grant.sent)).toHaveLength(1);
+    expect(logoutNotices(grant.sent)).toHaveLength(1);
+  });
+
+  it.each([[404], [500]])('leaves the login, the state and the screen alone on a %i', async (status) => {
+    const { ctx } = await loggedIn(demo.coach, (request) => (request.path.startsWith('/api/ENT_Mensaje') ? new Response('{"message":"x"}', { status }) : undefined));
+    await ctx.router.push('/planning');
+    const record = ctx.session.get(storedKeys.authorizationData);
+    const failure = await ctx.MensajeService.getMensajeById(99).catch((e: unknown) => e);
+    await settle(50);
+    expect((failure as HttpFailure).status).toBe(status);
+    expect((failure as HttpFailure).data).toEqual({ message: 'x' });
+    expect(ctx.session.get(storedKeys.authorizationData)).toEqual(record);
+    expect(ctx.router.currentRoute.value.path).toBe('/planning');
+  });
+});
