@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Settings } from '../server/src/settings';
-import { startTestServer, type TestServer } from '../src/testing/server';
+import { demoPassword as demoPasswordValue, startTestServer, type TestServer } from '../src/testing/server';
 
 export { demo, demoPassword } from '../src/testing/server';
 
@@ -55,4 +55,24 @@ export async function openApp(browser: Browser, url: string, viewport = phone): 
 /** The path the app's router shows, read from the hash. */
 export async function routePath(page: Page): Promise<string> {
   return page.evaluate(() => location.hash.replace(/^#/, '') || '/');
+}
+
+/** Waits until the router shows `path`. */
+export async function waitForRoute(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((expected) => (location.hash.replace(/^#/, '') || '/') === expected, path, { timeout: 10_000 });
+}
+
+export async function logIn(page: Page, user: string, password = demoPasswordValue): Promise<void> {
+  await page.fill('#login-user', user);
+  await page.fill('#login-password', password);
+  await page.click('.login-screen button[type=submit]');
+}
+
+/** Logs in and picks the first selectable shift; ends on the planning. */
+export async function logInToPlanning(page: Page, user: string): Promise<void> {
+  await logIn(page, user);
+  await waitForRoute(page, '/carga');
+  await page.locator('.shift-row').first().click();
+  await waitForRoute(page, '/planning');
+  await page.waitForSelector('.day-page');
 }
