@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeFixture, fixture } from '../testing';
+import type { Fixture } from '../testing';
+import type { PlanAnswer } from './plan';
+
+let f: Fixture;
+const tokens: Record<string, string> = {};
+beforeAll(async () => {
+  f = await fixture();
+  for (const name of ['monitor', 'monitor2', 'familia', 'familia2', 'sincampus']) {
+    tokens[name] = (await f.login(`${name}@velmora.test`)).access_token;
+  }
+});
+afterAll(() => closeFixture(f));
+
+describe('NewGetPlans', () => {
+  it('answers every day of the shift with its activities', async () => {
+    const res = await f.call(tokens.familia, 'GET', '/api/PlanAPI/NewGetPlans?turnoId=1');
+    expect(res.status).toBe(200);
+    const { days, plans } = res.body as PlanAnswer;
+    expect(days).toEqual(['2025-06-30', '2025-07-01', '2025-07-02', '2025-07-03', '2025-07-04', '2025-07-05', '2025-07-06']
+      .map((d) => `${d}T00:00:00`));
+    // Parsed without a zone, each day text is that local calendar day.
+    expect(new Date(days[2]).getDate()).toBe(2);
+    expect(plans).toHaveLength(days.length);
+
+    for (const day of plans) {
+      expect(day.length).toBeGreaterThanOrEqual(4);
+      expect(day.length).toBeLessThanOrEqual(7);
+      for (const item of day) {
+        expect(item).toEqual({
+          horaInicio: expect.stringMatching(/^\d\d:\d\d$/), horaFin: expect.stringMatching(/^\d\d:\d\d$/),
+          tipoPlan_clase: expect.stringMatching(/^fa-solid fa-[a-z-]+$/),
+          tipoPlan_es: expect.any(String), tipoPlan_eu: expect.any(String),
+          localizacion_es: item.localizacion_es === null ? null : expect.any(String),
+          localizacion_eu: item.localizacion_es === null ? null : expect.any(String),
+          descripcion_es: expect.stringMatching(/^<p>.*<strong>.*<ul><li>/),
+          Descripcion_eu: expect.stringMatching(/^<p>.*<strong>.*<ul><li>/),
+          descripcion_eu: item.Descripcion_eu,
+        });
+      }
+    }
+    const all = plans.flat();
+    expect(all.filter((i) => i.localizacion_es !== null).length).toBeGreaterThan(all.length / 2);
+    // Stored out of time order, so the app's own sorting is what puts them right.
+    const starts = plans[0].map((i) => i.horaInicio);
+    expect(starts).not.toEqual([...starts].sort());
+  });
+
+  it.each([
+    ['familia', 1, 200], ['familia', 2, 403], ['familia2', 2, 200], ['monitor', 2, 200],
+    ['sincampus', 1, 403], ['monitor', 999, 404],
+  ])('answers %s for shift %i with %i', async (who, turno, status) => {
+    const res = await f.call(tokens[who], 'GET', `/api/PlanAPI/NewGetPlans?turnoId=${turno}`);
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(res.body).toEqual({ message: expect.any(String) });
+  });
+
+  it('refuses a shift identifier that is not a number', async () => {
+    expect((await f.call(tokens.monitor, 'GET', '/api/PlanAPI/NewGetPlans?turnoId=1%20OR%201=1')).status).toBe(400);
+    expect((await f.call(tokens.monitor, 'GET', '/api/PlanAPI/NewGetPlans')).status).toBe(400);
+  });
+});
+
+describe('NumeroNoLeidas', () => {
+  it.each([['monitor', 3], ['familia', 3], ['familia2', 1], ['monitor2', 0], ['sincampus', 0]])(
+    'counts the unread messages of %s: %i', async (who, count) => {
+      const res = await f.call(tokens[who], 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=some-device');
+      expect(res).toEqual({ status: 200, body: count });
+    },
+  );
+
+  it('counts for the bearer whatever device the uuid names, and changes as messages are read', async () => {
+    const ask = () => f.call(tokens.familia2, 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=device-of-someone-else');
+    expect((await ask()).body).toBe(1);
+    const jon = await f.db.selectFrom('accounts').select('id').where('email', '=', 'familia2@velmora.test').executeTakeFirstOrThrow();
+    await f.db.updateTable('notificacion_destinatarios').set({ leido: 1 }).where('account_id', '=', jon.id).execute();
+    expect((await ask()).body).toBe(0);
+  });
+});
