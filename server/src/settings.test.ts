@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, loadSettings } from './settings';
+
+describe('loadSettings', () => {
+  it('uses the documented defaults, with a fresh in-memory database for the demo', () => {
+    expect(loadSettings({})).toEqual({ ...defaultSettings, dbFile: ':memory:' });
+    expect(loadSettings({ DEMO: 'false' }).dbFile).toBe('data/velmora.sqlite');
+    expect(loadSettings({ DEMO: 'true', DB_FILE: 'data/demo.sqlite' }).dbFile).toBe('data/demo.sqlite');
+  });
+
+  it('reads typed values from the environment', () => {
+    const s = loadSettings({
+      PORT: '9000', HIDE_UNKNOWN_USERS: 'yes', CORS_ORIGINS: 'capacitor://localhost, https://localhost,',
+      SCRYPT_COST: '1024', STATIC_DIR: '', ACCESS_TOKEN_TTL_SECONDS: '60',
+    });
+    expect(s).toMatchObject({
+      port: 9000, hideUnknownUsers: true, corsOrigins: ['capacitor://localhost', 'https://localhost'],
+      scryptCost: 1024, staticDir: null, accessTokenTtlSeconds: 60,
+    });
+  });
+
+  it.each([
+    ['PORT', 'abc'], ['ACCESS_TOKEN_TTL_SECONDS', '0'], ['SCRYPT_COST', '1000'], ['DEMO', 'maybe'], ['LOCKOUT_THRESHOLD', '2.5'],
+  ])('refuses %s=%s rather than guessing', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
