@@ -32,7 +32,7 @@ declare module 'fastify' {
 }
 
 export interface AppDeps {
-  /** An open, migrated or not, database; buildApp opens settings.dbFile otherwise. */
+  /** An open database, migrated here if needed; without one buildApp opens settings.dbFile and closes it with the app. */
   db?: Db;
   now?: Clock;
 }

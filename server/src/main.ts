@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { buildApp } from './app';
 import { loadSettings } from './settings';
 import { migrateToLatest, openDatabase } from './db/database';
@@ -21,7 +22,11 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host });
 
   const lines = [`Velmora reference server on ${address}`];
-  if (settings.staticDir) lines.push(`Serving the app from ${settings.staticDir}/ (run "vite build" first if it is missing)`);
+  if (settings.staticDir) {
+    lines.push(fs.existsSync(settings.staticDir)
+      ? `Serving the app from ${settings.staticDir}/`
+      : `No built app in ${settings.staticDir}/ (run "vite build" first); serving the API only`);
+  }
   if (settings.demo) {
     lines.push(`Demo logins (password "${settings.demoPassword}"):`);
     for (const l of DEMO_LOGINS) lines.push(`  ${l.email.padEnd(24)} ${l.description}`);
