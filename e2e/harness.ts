@@ -6,6 +6,7 @@ import type { Settings } from '../server/src/settings';
 import { demoPassword as demoPasswordValue, startTestServer, type TestServer } from '../src/testing/server';
 
 export { demo, demoPassword } from '../src/testing/server';
+export type { TestServer };
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;

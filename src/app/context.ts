@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { createRouter, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import type { DeviceFacts, Platform } from '../platform/types';
 import { authInterceptorService } from '../services/authInterceptorService';
@@ -27,6 +28,8 @@ export interface AppContext {
   session: SessionStore;
   http: HttpClient;
   router: Router;
+  /** Bumped when the shown screen must start again on the same path. */
+  screenVisit: { count: number };
   redirectService: redirectService;
   authService: authService;
   authInterceptorService: authInterceptorService;
@@ -51,6 +54,8 @@ export interface ContextOptions {
 export function createAppContext(platform: Platform, configuration: ConfigurationClass, options: ContextOptions): AppContext {
   const appConfig = createAppConfig(options.apiUrl);
   const state = createAppState();
+  // Part of the screen's key: a bump shows the current screen afresh.
+  const screenVisit = reactive({ count: 0 });
   const router = createRouter({ history: options.history, routes: options.routes ?? routes });
   const session = new SessionStore(platform.storage, platform.secure, sessionPrefix);
   const http = new HttpClient(appConfig.apiUrl, platform.fetch);
@@ -60,6 +65,10 @@ export function createAppContext(platform: Platform, configuration: Configuratio
       currentPath: () => router.currentRoute.value.path,
       go: (path) => {
         router.push(path).catch((error: unknown) => platform.console.error('navigation failed', path, error));
+      },
+      reenter: (path) => {
+        if (router.currentRoute.value.path === path) screenVisit.count++;
+        router.push({ path, force: true }).catch((error: unknown) => platform.console.error('navigation failed', path, error));
       },
     },
     platform.nextTurn,
@@ -81,6 +90,7 @@ export function createAppContext(platform: Platform, configuration: Configuratio
     session,
     http,
     router,
+    screenVisit,
     redirectService: redirect,
     authService: auth,
     authInterceptorService: interceptor,

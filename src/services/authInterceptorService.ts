@@ -41,7 +41,7 @@ export class authInterceptorService implements HttpInterceptor {
     const sentToken = failure.request.headers.Authorization?.slice(bearerPrefix.length);
     if (stored && stored.token !== sentToken) {
       // Sent before a refresh that has since stored a newer token: that refresh already recovered.
-      this.redirect.goNow('/');
+      this.redirect.reenter('/');
       return;
     }
 
@@ -55,7 +55,8 @@ export class authInterceptorService implements HttpInterceptor {
 
   private followRefresh(refresh: Promise<unknown>, ownsRefresh = false): void {
     refresh.then(
-      () => this.redirect.goNow('/'),
+      // The login screen forwards with the new login, also when it is the screen shown.
+      () => this.redirect.reenter('/'),
       () => {
         // The failed refresh has logged out already; the one who started it repeats the logout.
         if (ownsRefresh) this.auth.logOut();

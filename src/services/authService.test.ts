@@ -126,6 +126,17 @@ describe('the authorization step', () => {
     await ctx.CargaService.getCampusAcceso();
   });
 
+  it('shows the login screen afresh after a refresh when it is the screen shown', async () => {
+    const { ctx } = await loggedIn();
+    await ctx.router.push('/');
+    const visits = ctx.screenVisit.count;
+    expireAccessToken(ctx);
+    await ctx.CargaService.getCampusAcceso().catch(() => undefined);
+    await settle(100);
+    expect(ctx.screenVisit.count).toBe(visits + 1);
+    expect(ctx.router.currentRoute.value.path).toBe('/');
+  });
+
   it('shares one refresh among a burst of 401s, and a late 401 with an older token starts none', async () => {
     const { ctx, sent } = await loggedIn();
     expireAccessToken(ctx);

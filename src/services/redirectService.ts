@@ -6,6 +6,8 @@ export interface Navigator {
   currentPath(): string;
   /** Sets the path and applies the change at once. */
   go(path: string): void;
+  /** Like `go`, and shows the screen afresh when `path` is the one shown. */
+  reenter(path: string): void;
 }
 
 /** Navigation one turn after it is asked for, with the list of paths shown and 'back'. */
@@ -37,6 +39,11 @@ export class redirectService {
   /** Sets the path now, for the callers that must not wait a turn. */
   goNow(path: string): void {
     this.navigator.go(path);
+  }
+
+  /** Sets the path now and starts its screen anew even when it is already shown. */
+  reenter(path: string): void {
+    this.navigator.reenter(path);
   }
 
   /** Finds the previous path, shortening `history` as it goes. */
