@@ -5,6 +5,10 @@ import { routes } from '../app/routes';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { AppContext } from '../app/context';
 import { PcInit, onDeviceReady } from '../app/startup';
+import type { ScreenClass } from '../app/screenSize';
+import { createShell } from '../app/shell';
+import { SideMenu } from '../controllers/SideMenu';
+import type { ScreenContext } from '../controllers/types';
 
 // The app's paths with stand-in screens: Node tests exercise navigation, not the views.
 const Screen = defineComponent({ render: () => null });
@@ -36,4 +40,16 @@ export async function settle(ms = 20): Promise<void> {
 export async function visit(ctx: AppContext, path: string): Promise<void> {
   ctx.redirectService.redirectTo(path);
   await settle();
+}
+
+/** A desktop start with its shell; the side menu sees the screen class given. */
+export function startTestScreens(options: { apiUrl?: string; platform?: FakePlatform; screenClass?: ScreenClass } = {}): TestApp & { screens: ScreenContext } {
+  const app = startTestApp(options);
+  const screens = createShell(app.ctx, new SideMenu(() => options.screenClass ?? 'xs'));
+  return { ...app, screens };
+}
+
+/** JSON answer for a scripted server. */
+export function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }

@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { storedKeys } from '../app/constants';
+import { createFakePlatform } from '../platform/fake';
+import type { Usuario } from '../services/types';
+import { json, settle, startTestScreens } from '../testing/context';
+import { recordingFetch } from '../testing/recordingFetch';
+
+const coach: Usuario = {
+  nombre: 'Ane', campus_es: 'Campus', campus_eu: 'Campusa', turno_es: 'Primer turno', turno_eu: 'Lehen txanda',
+  grupo_es: 'Alevines', grupo_eu: 'Alebinak', lineaBus_es: '', lineaBus_eu: '', rol: 'Monitor', monitor: '', turno_id: 1,
+  lineasBus: [
+    { lineaid: 4, nombre_es: 'Línea Añorga', nombre_eu: 'Añorgako linea' },
+    { lineaid: 9, nombre_es: 'Centro/Sur', nombre_eu: 'Erdigunea' },
+  ],
+};
+const parent: Usuario = { ...coach, nombre: 'Miren', rol: 'Inscripcion', monitor: 'Ane', lineasBus: [], n_colaboradores: 2 };
+
+function shell(count: unknown = 3, screenClass: 'xs' | 'lg' = 'xs') {
+  const wire = recordingFetch((request) => (request.path.startsWith('/api/Notificaciones/NumeroNoLeidas') ? json(count) : json({ ok: true })));
+  const app = startTestScreens({ platform: createFakePlatform({ fetch: wire.fetch }), screenClass });
+  return { ...app, shell: app.screens.shell, sent: wire.sent };
+}
+
+describe('IndexCtrl menu', () => {
+  it('lists the coach entries with one entry per bus line, labelled in the active language', () => {
+    const { ctx, shell: s } = shell();
+    ctx.state.usuario = coach;
+    expect(s.entries.map((e) => e.label)).toEqual([
+      'Home', 'Participantes', 'Línea Añorga', 'Centro/Sur', 'Multimedia', 'Notificaciones', 'Padres/Madres', 'Monitores', 'Cambiar Turno',
+    ]);
+    ctx.LanguageService.load('eu');
+    expect(s.entries[2].label).toBe('Añorgako linea');
+  });
+
+  it.each([
+    [{ n_colaboradores: 2 }, true],
+    [{ n_colaboradores: 0 }, false],
+    [{ n_colaboradores: undefined }, false],
+  ])('shows the partners entry to a parent with %o: %s', (extra, shown) => {
+    const { ctx, shell: s } = shell();
+    ctx.state.usuario = { ...parent, ...extra };
+    const labels = s.entries.map((e) => e.label);
+    expect(labels.includes('Colaboradores')).toBe(shown);
+    expect(labels[0]).toBe('Home');
+    expect(labels.at(-1)).toBe('Cambiar Turno');
+  });
+
+  it('has no entries without a user context, and marks entries by the marker', () => {
+    const { ctx, shell: s } = shell();
+    expect(s.entries).toEqual([]);
+    ctx.state.usuario = parent;
+    expect(s.entries.filter((e) => e.active).map((e) => e.id)).toEqual(['planning']);
+    s.setBodyClass('notificaciones');
+    expect(s.entries.filter((e) => e.active).map((e) => e.id)).toEqual(['notificaciones']);
+    ctx.state.usuario = coach;
+    s.setBodyClass('');
+    expect(s.entries.filter((e) => e.active)).toEqual([]);
+  });
+
+  it('opens a bus line with its names encoded, so a name with "/" still reaches its screen', async () => {
+    const { ctx, shell: s } = shell();
+    ctx.state.usuario = coach;
+    s.entries.find((e) => e.label === 'Centro/Sur')!.select();
+    await settle();
+    expect(ctx.router.currentRoute.value.params).toEqual({ param1: '9', param2: 'Centro/Sur', param3: 'Erdigunea' });
+    expect(s.entries.find((e) => e.label === 'Centro/Sur')!.active).toBe(true);
+  });
+});
+
+describe('IndexCtrl badges', () => {
+  it.each([
+    [3, 3],
+    [0, 0],
+    ['3', undefined],
+    [2.5, undefined],
+    [null, undefined],
+  ])('at creation stores a count answered as %j only when it is a whole number', async (answer, stored) => {
+    const { ctx, shell: s, platform } = shell(answer);
+    let refreshed = 0;
+    ctx.state.refrescar = () => refreshed++;
+    await settle();
+    expect(ctx.state.numeroNotificacionesNoLeidas).toBe(stored);
+    expect(s.badge).toBe(stored === undefined ? '' : String(stored));
+    expect(refreshed).toBe(1);
+    expect(platform.console.lines).toContain('Sin iniciar -ERROR ');
+  });
+});
+
+describe('IndexCtrl operations', () => {
+  it('redirigir marks the entry, closes the menu on a phone and navigates a turn later', async () => {
+    const { ctx, shell: s, platform } = shell();
+    s.menu.toggle();
+    expect(s.menu.isOpen()).toBe(true);
+    s.redirigir('notificaciones');
+    expect(s.menu.isOpen()).toBe(false);
+    expect(s.state.seleccionada).toBe('notificaciones');
+    expect(ctx.router.currentRoute.value.path).toBe('/');
+    await settle();
+    expect(ctx.router.currentRoute.value.path).toBe('/notificaciones');
+    expect(platform.console.lines).toContain('redirigir anotificaciones');
+  });
+
+  it('folds the menu on larger screens and never reports it open there', () => {
+    const { shell: s } = shell(3, 'lg');
+    s.menu.toggle();
+    expect(s.menu.state.folded).toBe(true);
+    expect(s.menu.isOpen()).toBe(false);
+  });
+
+  it('switches the language, shows "ca", and tells the server', async () => {
+    const { ctx, shell: s, sent } = shell();
+    expect(s.state.modelCambioIdioma).toBe(true);
+    s.cambioIdioma();
+    expect(ctx.state.idioma.now).toBe('eu');
+    expect(ctx.state.user.Idioma).toBe('eu');
+    expect(s.state.modelCambioIdioma).toBe(false);
+    await settle();
+    expect(sent.at(-1)!.path).toBe('/api/InfoUsuarios/ActualizarIdioma?uuid=PC_REG_UUID&lang=eu');
+  });
+
+  it('logs out to /login at once and changes shift to /carga keeping the login', async () => {
+    const { ctx, shell: s } = shell();
+    const login = { token: 't', userName: 'u', refreshToken: 'r', useRefreshTokens: true };
+    ctx.session.set(storedKeys.authorizationData, login);
+    ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
+    s.change();
+    await settle();
+    expect(ctx.router.currentRoute.value.path).toBe('/carga');
+    expect(ctx.session.get(storedKeys.userData)).toBeNull();
+    expect(ctx.session.get(storedKeys.authorizationData)).toEqual(login);
+
+    s.logOut();
+    await settle();
+    expect(ctx.router.currentRoute.value.path).toBe('/login');
+    expect(ctx.session.get(storedKeys.authorizationData)).toBeNull();
+  });
+});

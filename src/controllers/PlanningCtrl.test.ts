@@ -1,0 +1,78 @@
+import dayjs from 'dayjs';
+import { describe, expect, it } from 'vitest';
+import { storedKeys } from '../app/constants';
+import { createFakePlatform } from '../platform/fake';
+import type { PlanItem } from '../services/PlanningService';
+import { json, settle, startTestScreens } from '../testing/context';
+import { recordingFetch } from '../testing/recordingFetch';
+import { basqueDescription, PlanningCtrl, sortByStart, todayIndex } from './PlanningCtrl';
+
+const item = (horaInicio: string, extra: Partial<PlanItem> = {}): PlanItem => ({
+  horaInicio, horaFin: '12:00', tipoPlan_clase: 'fa-solid fa-futbol', tipoPlan_es: 'Fútbol', tipoPlan_eu: 'Futbola',
+  localizacion_es: null, localizacion_eu: null, descripcion_es: '<p>x</p>', ...extra,
+});
+
+describe('planning helpers', () => {
+  it('sorts a day by start time compared as text', () => {
+    expect(sortByStart([item('11:00'), item('09:30'), item('10:15')]).map((i) => i.horaInicio)).toEqual(['09:30', '10:15', '11:00']);
+  });
+
+  it.each([
+    [['2026-07-01', '2026-07-02', '2026-07-03'], '2026-07-02T15:30:00', 1],
+    [['2026-07-01', '2026-07-02'], '2026-08-01T10:00:00', 0],
+    [['2026-07-02T00:00:00', '2026-07-01', '2026-07-02T18:00:00'], '2026-07-02T09:00:00', 2],
+    [[], '2026-07-02T09:00:00', 0],
+  ])('opens %j on the page of %s: %i', (days, today, expected) => {
+    expect(todayIndex(days.map((d) => dayjs(d)), dayjs(today))).toBe(expected);
+  });
+
+  it('reads the Basque description under either spelling', () => {
+    expect(basqueDescription(item('1', { descripcion_eu: '<p>a</p>', Descripcion_eu: '<p>b</p>' }))).toBe('<p>a</p>');
+    expect(basqueDescription(item('1', { Descripcion_eu: '<p>b</p>' }))).toBe('<p>b</p>');
+    expect(basqueDescription(item('1'))).toBe('');
+  });
+});
+
+describe('PlanningCtrl', () => {
+  function planning(answer: () => Response) {
+    const wire = recordingFetch((r) => (r.path.startsWith('/api/PlanAPI') ? answer() : json(0)));
+    const { screens } = startTestScreens({ platform: createFakePlatform({ fetch: wire.fetch }) });
+    return { screens, sent: wire.sent };
+  }
+
+  it('asks for the stored shift and shows each day in time order, opening on today', async () => {
+    const today = dayjs().format('YYYY-MM-DD');
+    const yesterday = dayjs().subtract(1, 'day').format('YYYY-MM-DD');
+    const { screens, sent } = planning(() => json({ days: [`${yesterday}T00:00:00`, `${today}T00:00:00`], plans: [[item('10:00'), item('09:00')]] }));
+    screens.session.set(storedKeys.userData, { turno_id: 12 } as never);
+    const ctrl = new PlanningCtrl(screens);
+    ctrl.enter();
+    expect(ctrl.state.ready).toBe(false);
+    await settle();
+    expect(sent.some((r) => r.path === '/api/PlanAPI/NewGetPlans?turnoId=12')).toBe(true);
+    expect(ctrl.state).toMatchObject({ ready: true, loaded: true, todayIndex: 1 });
+    expect(ctrl.state.plans[0].map((i) => i.horaInicio)).toEqual(['09:00', '10:00']);
+    expect(ctrl.state.plans[1]).toEqual([]);
+  });
+
+  it.each([
+    ['an empty planning', () => json({ days: [], plans: [] })],
+    ['a failed request', () => json({ message: 'x' }, 500)],
+    ['no answer at all', () => Response.error()],
+  ])('removes the overlay and shows no days after %s', async (_case, answer) => {
+    const { screens } = planning(answer);
+    screens.session.set(storedKeys.userData, { turno_id: 1 } as never);
+    const ctrl = new PlanningCtrl(screens);
+    ctrl.enter();
+    await settle();
+    expect(ctrl.state).toMatchObject({ ready: true, loaded: false, days: [] });
+  });
+
+  it('sends the user to the shift choice when no shift is stored', async () => {
+    const { screens, sent } = planning(() => json({ days: [], plans: [] }));
+    new PlanningCtrl(screens).enter();
+    await settle();
+    expect(screens.router.currentRoute.value.path).toBe('/carga');
+    expect(sent.some((r) => r.path.startsWith('/api/PlanAPI'))).toBe(false);
+  });
+});
