@@ -14,6 +14,7 @@ import { redirectService } from '../services/redirectService';
 import { tokensManagerService } from '../services/tokensManagerService';
 import { UserService } from '../services/UserService';
 import { createAppState, type AppState } from './AppState';
+import { AppEvents } from './events';
 import type { ConfigurationClass } from './ConfigurationClass';
 import { createAppConfig, pushRegistrationKey, sessionPrefix, type AppConfigRecord } from './constants';
 import { routes } from './routes';
@@ -25,6 +26,7 @@ export interface AppContext {
   appConfig: AppConfigRecord;
   configuration: ConfigurationClass;
   state: AppState;
+  events: AppEvents;
   session: SessionStore;
   http: HttpClient;
   router: Router;
@@ -87,6 +89,7 @@ export function createAppContext(platform: Platform, configuration: Configuratio
     appConfig,
     configuration,
     state,
+    events: new AppEvents(),
     session,
     http,
     router,

@@ -52,12 +52,15 @@ describe('device start', () => {
     expect(platform.device.locks).toBe(locks);
   });
 
-  it('registers one resume action that asks for the unread count and calls the inbox refresh', async () => {
+  it.each([
+    ['5', 5],
+    ['"7"', '7'],
+  ])('registers one resume action that stores the count %s as it comes and calls the inbox refresh', async (body, stored) => {
     const requests: string[] = [];
     const platform = createFakePlatform({
       fetch: async (url) => {
         requests.push(url);
-        return new Response('5', { status: 200 });
+        return new Response(body, { status: 200 });
       },
     });
     const { ctx } = startTestApp({ platform });
@@ -67,7 +70,7 @@ describe('device start', () => {
     platform.device.resume();
     await settle();
     expect(requests).toEqual(['http://127.0.0.1:1/api/Notificaciones/NumeroNoLeidas?uuid=PC_REG_UUID']);
-    expect(ctx.state.numeroNotificacionesNoLeidas).toBe(5);
+    expect(ctx.state.numeroNotificacionesNoLeidas).toBe(stored);
     expect(refreshed).toBe(1);
   });
 });

@@ -1,0 +1,19 @@
+/** App-wide events without data. `NewNot` is raised once per arriving push message. */
+export type AppEventName = 'NewNot';
+
+export class AppEvents {
+  private readonly handlers = new Map<AppEventName, Set<() => void>>();
+
+  /** Returns the way to stop listening, for screens that end. */
+  on(name: AppEventName, handler: () => void): () => void {
+    const set = this.handlers.get(name) ?? new Set();
+    set.add(handler);
+    this.handlers.set(name, set);
+    return () => set.delete(handler);
+  }
+
+  /** Runs every handler at once, inside the raise. */
+  raise(name: AppEventName): void {
+    for (const handler of [...(this.handlers.get(name) ?? [])]) handler();
+  }
+}
