@@ -1,18 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, launchBrowser, logIn, openApp, phone, startServer, waitForRoute, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demo, logIn, openApp, phone, waitForRoute, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -23,7 +14,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 describe('accessibility', () => {
   it('has no critical or serious violations on the login, shift choice and planning screens', async () => {
-    const { context, page } = await openApp(browser, server.url, phone);
+    const { context, page } = await openApp(env.browser, env.server.url, phone);
     await page.waitForSelector('.login-screen');
     expect(await seriousViolations(page)).toEqual([]);
 

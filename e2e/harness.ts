@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { Settings } from '../server/src/settings';
 import { demoPassword as demoPasswordValue, startTestServer, type TestServer } from '../src/testing/server';
 
@@ -76,4 +77,17 @@ export async function logInToPlanning(page: Page, user: string): Promise<void> {
   await page.locator('.shift-row').first().click();
   await waitForRoute(page, '/planning');
   await page.waitForSelector('.day-page');
+}
+
+/** One server and one browser for the tests of a file, started before and closed after them. */
+export function useServerAndBrowser(): { readonly server: TestServer; readonly browser: Browser } {
+  const env = {} as { server: TestServer; browser: Browser };
+  beforeAll(async () => {
+    [env.server, env.browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+  });
+  return env;
 }

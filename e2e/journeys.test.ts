@@ -1,18 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { formatWeekdayDate } from '../src/language/dates';
-import { demo, desktop, launchBrowser, logIn, logInToPlanning, openApp, phone, routePath, startServer, waitForRoute, type TestServer } from './harness';
+import { demo, desktop, logIn, logInToPlanning, openApp, phone, routePath, startServer, useServerAndBrowser, waitForRoute } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 const dayAgo = (days: number) => new Date(Date.now() - days * 86_400_000);
 
@@ -34,7 +25,7 @@ async function menuLabels(page: Page): Promise<string[]> {
 
 describe('a coach', () => {
   it('logs in, chooses a shift, lands on today and moves between days', async () => {
-    const { context, page } = await openApp(browser, server.url, desktop);
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
     await logInToPlanning(page, demo.coach);
 
     await expect.poll(() => visibleHeading(page)).toBe(formatWeekdayDate(new Date(), 'es'));
@@ -59,7 +50,7 @@ describe('a coach', () => {
   });
 
   it('goes straight on to the planning after a reload, and a change of shift keeps the login', async () => {
-    const { context, page } = await openApp(browser, server.url, desktop);
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
     await logInToPlanning(page, demo.coach);
     await page.reload();
     await waitForRoute(page, '/planning');
@@ -76,7 +67,7 @@ describe('a coach', () => {
 
 describe('a parent', () => {
   it('sees the family menu and footer', async () => {
-    const { context, page } = await openApp(browser, server.url, desktop);
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
     await logInToPlanning(page, demo.parent);
     const labels = await menuLabels(page);
     expect(labels.slice(0, 4)).toEqual(['Home', 'Notificaciones', 'Contacto monitor', 'Multimedia']);
@@ -88,7 +79,7 @@ describe('a parent', () => {
   });
 
   it('switches every text and date to Basque and tells the server', async () => {
-    const { context, page } = await openApp(browser, server.url, desktop);
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
     await logInToPlanning(page, demo.parent);
     const told = page.waitForRequest((request) => request.url().includes('/api/InfoUsuarios/ActualizarIdioma'));
     await page.click('.language-link');
@@ -102,7 +93,7 @@ describe('a parent', () => {
   });
 
   it('logs out to the login screen: the session records go, the configuration record stays', async () => {
-    const { context, page } = await openApp(browser, server.url, desktop);
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
     await logInToPlanning(page, demo.parent);
     await page.click('.logout-link');
     await waitForRoute(page, '/login');
@@ -132,7 +123,7 @@ describe('failed logins', () => {
     ['an unknown user', 'nadie@velmora.test', 'Error: Usuario no encontrado'],
     ['a wrong password', demo.parent, 'Error: La contraseña no es correcta'],
   ])('show their message for %s, and it stays', async (_case, user, message) => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(env.browser, env.server.url);
     await page.waitForSelector('.login-screen');
     await logIn(page, user, user === demo.parent ? 'wrong-password' : undefined);
     await expect(page.locator('.session-alert').innerText()).resolves.toBe(message);
@@ -142,7 +133,7 @@ describe('failed logins', () => {
   });
 
   it('refuses a malformed address without sending anything', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(env.browser, env.server.url);
     await page.waitForSelector('.login-screen');
     let grants = 0;
     page.on('request', (request) => {
@@ -157,7 +148,7 @@ describe('failed logins', () => {
 
 describe('the side menu', () => {
   it('hides behind the menu button on a phone and stands beside the page on a desktop', async () => {
-    const small = await openApp(browser, server.url, phone);
+    const small = await openApp(env.browser, env.server.url, phone);
     await logInToPlanning(small.page, demo.coach);
     expect(await small.page.locator('.side-menu').isVisible()).toBe(false);
     await small.page.click('.menu-button');
@@ -167,7 +158,7 @@ describe('the side menu', () => {
     await small.page.waitForSelector('.menu-popup', { state: 'hidden' });
     await small.context.close();
 
-    const large = await openApp(browser, server.url, desktop);
+    const large = await openApp(env.browser, env.server.url, desktop);
     await logInToPlanning(large.page, demo.coach);
     const column = await large.page.locator('.menu-column').boundingBox();
     const page = await large.page.locator('.page').boundingBox();
@@ -183,7 +174,7 @@ describe('an expired access token', () => {
   it('is refreshed once and the user lands back on the planning without typing a password', async () => {
     const shortLived = await startServer({ accessTokenTtlSeconds: 2 });
     try {
-      const { context, page } = await openApp(browser, shortLived.url, desktop);
+      const { context, page } = await openApp(env.browser, shortLived.url, desktop);
       await logInToPlanning(page, demo.coach);
       const grants: string[] = [];
       page.on('request', (request) => {

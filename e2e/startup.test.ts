@@ -1,21 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, launchBrowser, logIn, openApp, routePath, startServer, waitForRoute, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { demo, logIn, openApp, routePath, waitForRoute, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 describe('desktop start', () => {
   it('writes the configuration record in field order and resolves the first route to /', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     // Every address the router sets, from the first one on.
     await context.addInitScript(() => {
       const seen: string[] = [];
@@ -29,7 +19,7 @@ describe('desktop start', () => {
       }
     });
     const page = await context.newPage();
-    await page.goto(`${server.url}#/planning`);
+    await page.goto(`${env.server.url}#/planning`);
     await page.waitForSelector('.login-screen');
 
     const record = JSON.parse((await page.evaluate(() => localStorage.getItem('Velmora.Configuration')))!);
@@ -46,7 +36,7 @@ describe('desktop start', () => {
   });
 
   it('shows the login screen for a path that no route matches', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(env.browser, env.server.url);
     await page.waitForSelector('.login-screen');
     await page.evaluate(() => {
       location.hash = '#/no/such/screen';
@@ -58,7 +48,7 @@ describe('desktop start', () => {
   });
 
   it('never keeps the token readable in the page storage', async () => {
-    const { context, page } = await openApp(browser, server.url);
+    const { context, page } = await openApp(env.browser, env.server.url);
     await page.waitForSelector('.login-screen');
     const tokenAnswer = page.waitForResponse((response) => response.url().endsWith('/token'));
     await logIn(page, demo.coach);

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/types';
+import type { Usuario } from '../services/types';
 import { sessionPrefix, storedKeys } from './constants';
 
 /** The login as stored: the bearer token and how it renews. */
@@ -10,21 +11,10 @@ export interface AuthorizationData {
 }
 
 /** The stored subset of the user context; `lineasBus` is JSON text inside the JSON record. */
-export interface StoredUserData {
-  nombre: string;
-  campus_es: string;
-  campus_eu: string;
-  turno_es: string;
-  turno_eu: string;
-  grupo_es: string;
-  grupo_eu: string;
-  lineaBus_es: string;
-  lineaBus_eu: string;
-  rol: string;
-  monitor: string;
-  turno_id: number;
-  lineasBus: string;
-}
+export type StoredUserData = Pick<
+  Usuario,
+  'nombre' | 'campus_es' | 'campus_eu' | 'turno_es' | 'turno_eu' | 'grupo_es' | 'grupo_eu' | 'lineaBus_es' | 'lineaBus_eu' | 'rol' | 'monitor' | 'turno_id'
+> & { lineasBus: string };
 
 /** What each key holds, so every reader and writer agrees on the type. */
 export interface SessionRecords {
