@@ -49,6 +49,7 @@ export class HydratedStore implements KeyValueStore {
     this.enqueue(() => this.backend.clear());
   }
 
+  /** Resolves once every write asked for so far has reached the device. */
   flush(): Promise<void> {
     return this.queue;
   }

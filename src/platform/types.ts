@@ -12,8 +12,6 @@ export interface KeyValueStore {
   /** Every key the store holds. */
   keys(): string[];
   clear(): void;
-  /** Resolves once every write asked for so far has reached the device. */
-  flush(): Promise<void>;
 }
 
 /** Facts a phone reports at device start. */

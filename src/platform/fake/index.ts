@@ -23,9 +23,6 @@ export class MemoryStore implements KeyValueStore {
   clear(): void {
     this.values.clear();
   }
-  flush(): Promise<void> {
-    return Promise.resolve();
-  }
   dump(): Record<string, string> {
     return Object.fromEntries(this.values);
   }

@@ -20,9 +20,6 @@ class LocalStore implements KeyValueStore {
   clear(): void {
     this.storage.clear();
   }
-  flush(): Promise<void> {
-    return Promise.resolve();
-  }
 }
 
 const desktopDevice: DevicePlatform = {
