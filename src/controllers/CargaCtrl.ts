@@ -86,12 +86,14 @@ export class CargaCtrl {
 
   private takeUserContext({ data }: HttpResponse<Usuario | null>, selected: boolean): void {
     const { ctx } = this;
-    if (data === null || typeof data !== 'object') {
+    if (data === null) {
       ctx.session.remove(storedKeys.authorizationData);
       ctx.state.sincampus = true;
       ctx.redirectService.redirectTo('/login');
       return;
     }
+    // Anything but a record cannot be a user context: treat it like a failed request.
+    if (typeof data !== 'object' || Array.isArray(data)) return;
     ctx.session.set(storedKeys.userData, toStoredUserData(data));
     ctx.state.usuario = data;
     ctx.shell.setBodyClass('');

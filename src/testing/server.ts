@@ -27,6 +27,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}, now = n
     demoPassword,
     // Cheap hashing keeps the suite fast; the cost is a setting.
     scryptCost: 1024,
+    // Every test logs in from 127.0.0.1; the per-address limit has tests of its own.
+    tokenRateMax: 1000,
     logLevel: 'warn',
     staticDir: null,
     ...overrides,
