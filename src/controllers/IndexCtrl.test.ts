@@ -118,6 +118,16 @@ describe('IndexCtrl operations', () => {
     expect(sent.at(-1)!.path).toBe('/api/InfoUsuarios/ActualizarIdioma?uuid=PC_REG_UUID&lang=eu');
   });
 
+  it('follows a switch made on the login screen, so its link always changes the language', () => {
+    const { ctx, shell: s } = shell();
+    ctx.LanguageService.load('eu');
+    ctx.state.user.Idioma = 'eu';
+    expect(s.languageLink).toBe('ca');
+    s.cambioIdioma();
+    expect(ctx.state.idioma.now).toBe('es');
+    expect(s.languageLink).toBe('eu');
+  });
+
   it('logs out to /login at once and changes shift to /carga keeping the login', async () => {
     const { ctx, shell: s } = shell();
     const login = { token: 't', userName: 'u', refreshToken: 'r', useRefreshTokens: true };

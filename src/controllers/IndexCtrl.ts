@@ -80,7 +80,8 @@ export class IndexCtrl {
 
   cambioIdioma(): void {
     const { state, UserService, LanguageService } = this.ctx;
-    this.state.modelCambioIdioma = !this.state.modelCambioIdioma;
+    // Flip from the active language, which a switch on the login screen may have changed.
+    this.state.modelCambioIdioma = state.idioma.now !== 'es';
     state.user.Idioma = this.state.modelCambioIdioma ? 'es' : 'eu';
     setDateLocale(state.user.Idioma);
     LanguageService.load(state.user.Idioma);
@@ -162,6 +163,11 @@ export class IndexCtrl {
       turnoGrupo: eu ? `${usuario.turno_eu} - ${usuario.grupo_eu}` : `${usuario.turno_es} - ${usuario.grupo_es}`,
       monitor: usuario.rol === 'Inscripcion' ? `Monitor: ${usuario.monitor}` : null,
     };
+  }
+
+  /** The language link offers the language that is not active: "eu" or "ca". */
+  get languageLink(): string {
+    return this.ctx.state.idioma.now === 'es' ? 'eu' : 'ca';
   }
 
   /** Badge text: the count as a number, "0" included; empty until a first count arrives. */
