@@ -2,14 +2,13 @@
 import { buildApp } from '../../server/src/app';
 import { migrateToLatest, openDatabase } from '../../server/src/db/database';
 import { seedDemo } from '../../server/src/db/seed';
-import { defaultSettings, type Settings } from '../../server/src/settings';
+import type { Settings } from '../../server/src/settings';
+import { testSettings } from '../../server/src/testing';
 
 export const demoPassword = 'demo-pass';
 export const demo = {
   coach: 'monitor@velmora.test',
-  coachWithoutLines: 'monitor2@velmora.test',
   parent: 'familia@velmora.test',
-  parentOneChild: 'familia2@velmora.test',
   noCampus: 'sincampus@velmora.test',
 };
 
@@ -20,19 +19,8 @@ export interface TestServer {
 }
 
 export async function startTestServer(overrides: Partial<Settings> = {}, now = new Date()): Promise<TestServer> {
-  const settings: Settings = {
-    ...defaultSettings,
-    dbFile: ':memory:',
-    demo: true,
-    demoPassword,
-    // Cheap hashing keeps the suite fast; the cost is a setting.
-    scryptCost: 1024,
-    // Every test logs in from 127.0.0.1; the per-address limit has tests of its own.
-    tokenRateMax: 1000,
-    logLevel: 'warn',
-    staticDir: null,
-    ...overrides,
-  };
+  // Cheap hashing and no per-address limit keep the suite fast; both have tests of their own.
+  const settings = testSettings({ demo: true, demoPassword, logLevel: 'warn', ...overrides });
   const db = openDatabase(settings.dbFile);
   await migrateToLatest(db);
   await seedDemo(db, { now, password: settings.demoPassword, scryptCost: settings.scryptCost });
