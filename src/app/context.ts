@@ -19,6 +19,7 @@ import type { ConfigurationClass } from './ConfigurationClass';
 import { createAppConfig, pushRegistrationKey, sessionPrefix, type AppConfigRecord } from './constants';
 import { routes } from './routes';
 import { SessionStore } from './SessionStore';
+import { updateUnreadCount } from './unreadCount';
 
 /** Everything one start of the app builds, each part created once and handed what it needs. */
 export interface AppContext {
@@ -137,11 +138,5 @@ export function runStep(ctx: AppContext, deviceFacts?: DeviceFacts): void {
 
 /** On every return to the foreground: the unread count as it comes, then the inbox's refresh. */
 export function resumeAction(ctx: AppContext): void {
-  ctx.NotificacionService.getNumeroNotificacionesNoLeidas().then(
-    ({ data }) => {
-      ctx.state.numeroNotificacionesNoLeidas = data;
-      ctx.state.refrescar?.();
-    },
-    () => undefined,
-  );
+  updateUnreadCount(ctx, { wholeNumbersOnly: false, thenRefresh: true });
 }

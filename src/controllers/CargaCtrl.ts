@@ -4,7 +4,7 @@ import type { StoredUserData } from '../app/SessionStore';
 import { buildDeviceInfo } from '../services/CargaService';
 import type { HttpResponse } from '../services/http';
 import type { AccesoEntry, LineaBus, Usuario } from '../services/types';
-import { isWholeNumber } from './IndexCtrl';
+import { updateUnreadCount } from '../app/unreadCount';
 import type { ScreenContext } from './types';
 
 /** The thirteen fields kept across restarts; `lineasBus` as JSON text inside the record. */
@@ -98,12 +98,7 @@ export class CargaCtrl {
     ctx.state.usuario = data;
     ctx.shell.setBodyClass('');
     if (!ctx.session.get(storedKeys.authorizationData)) ctx.platform.console.log('Sin iniciar -ERROR ');
-    ctx.NotificacionService.getNumeroNotificacionesNoLeidas().then(
-      ({ data: count }) => {
-        if (isWholeNumber(count)) ctx.state.numeroNotificacionesNoLeidas = count;
-      },
-      () => undefined,
-    );
+    updateUnreadCount(ctx, { wholeNumbersOnly: true, thenRefresh: false });
     if (selected) ctx.redirectService.redirectTo('/planning');
   }
 }

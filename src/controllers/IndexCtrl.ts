@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { storedKeys } from '../app/constants';
 import type { AppContext } from '../app/context';
-import { setDateLocale } from '../services/LanguageService';
+import { updateUnreadCount } from '../app/unreadCount';
 import type { LanguageKey } from '../language/types';
 import type { SideMenu } from './SideMenu';
 
@@ -14,10 +14,6 @@ export interface MenuEntry {
   icon: MenuIcon;
   active: boolean;
   select: () => void;
-}
-
-export function isWholeNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
 }
 
 /** The frame around every screen: navigation bar, side menu per role, footer, unread badges. */
@@ -36,13 +32,7 @@ export class IndexCtrl {
   actualizarNumeroNotificaciones(): void {
     const { ctx } = this;
     if (!ctx.session.get(storedKeys.authorizationData)) ctx.platform.console.log('Sin iniciar -ERROR ');
-    ctx.NotificacionService.getNumeroNotificacionesNoLeidas().then(
-      ({ data }) => {
-        if (isWholeNumber(data)) ctx.state.numeroNotificacionesNoLeidas = data;
-        ctx.state.refrescar?.();
-      },
-      () => undefined,
-    );
+    updateUnreadCount(ctx, { wholeNumbersOnly: true, thenRefresh: true });
   }
 
   redirigir(name: string): void {
@@ -82,9 +72,7 @@ export class IndexCtrl {
     const { state, UserService, LanguageService } = this.ctx;
     // Flip from the active language, which a switch on the login screen may have changed.
     this.state.modelCambioIdioma = state.idioma.now !== 'es';
-    state.user.Idioma = this.state.modelCambioIdioma ? 'es' : 'eu';
-    setDateLocale(state.user.Idioma);
-    LanguageService.load(state.user.Idioma);
+    LanguageService.switchTo(state.user, this.state.modelCambioIdioma ? 'es' : 'eu');
     UserService.actualizarIdioma(state.user.UuId, state.user.Idioma).catch(() => undefined);
     this.menu.closeIfOpen();
   }

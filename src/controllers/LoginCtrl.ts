@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import { storedKeys } from '../app/constants';
 import { TokenGrantFailure, type LoginData } from '../services/authService';
-import { setDateLocale } from '../services/LanguageService';
 import type { ScreenContext } from './types';
 
 /** A well-formed e-mail address: something@domain.tld, no spaces. */
@@ -69,10 +68,7 @@ export class LoginCtrl {
   }
 
   cambioIdioma(): void {
-    const { state } = this.ctx;
     this.state.modelCambioIdioma = !this.state.modelCambioIdioma;
-    state.user.Idioma = this.state.modelCambioIdioma ? 'es' : 'eu';
-    setDateLocale(state.user.Idioma);
-    this.ctx.LanguageService.load(state.user.Idioma);
+    this.ctx.LanguageService.switchTo(this.ctx.state.user, this.state.modelCambioIdioma ? 'es' : 'eu');
   }
 }

@@ -6,7 +6,7 @@ import type { LanguageTable } from '../language/types';
 
 /**
  * Sets the date library's global locale: 'eu' for exactly "eu", 'es' for anything else.
- * The language toggles call it before `load`; the app's own date formatting does not depend on it.
+ * `load` calls it; the app's own date formatting does not depend on it.
  */
 export function setDateLocale(code: string): void {
   dayjs.locale(languageCode(code));
@@ -20,5 +20,11 @@ export class LanguageService {
   load(code: string): void {
     setDateLocale(code);
     this.appState.idioma = languageCode(code) === 'eu' ? euskera : spanish;
+  }
+
+  /** A language toggle: the device-user record takes the code, and its table becomes active. */
+  switchTo(user: { Idioma: string }, code: 'es' | 'eu'): void {
+    user.Idioma = code;
+    this.load(code);
   }
 }
