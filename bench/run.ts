@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { demo, demoPassword, startTestServer } from '../src/testing/server';
 
@@ -17,14 +17,20 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** A fresh page with no cache and a throttled CPU; `bodies` collects JavaScript as it arrives. */
-async function coldPage(browser: Browser) {
-  const context = await browser.newContext({ viewport });
+/** A new page in `context` with no HTTP cache and a CPU four times slower. */
+async function throttledPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+/** A throttled page in a fresh context; `scripts` collects the gzip size of each script. */
+async function coldPage(browser: Browser) {
+  const context = await browser.newContext({ viewport });
+  const page = await throttledPage(context);
   const scripts: Array<Promise<number>> = [];
   page.on('response', (response) => {
     if (response.request().resourceType() === 'script') scripts.push(response.body().then((body) => gzipSync(body).length, () => 0));
@@ -72,11 +78,7 @@ async function main(): Promise<void> {
     figures.blankForPlanning.push(await timeUntil(blankAgain.page, blankUrl, '#ready'));
     await blankAgain.context.close();
 
-    const page = await setup.newPage();
-    const cdp = await setup.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const page = await throttledPage(setup);
     figures.planning.push(await timeUntil(page, server.url, '.day-page .plan-card'));
     await page.close();
   }

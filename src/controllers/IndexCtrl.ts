@@ -37,8 +37,7 @@ export class IndexCtrl {
 
   redirigir(name: string): void {
     this.ctx.platform.console.log(`redirigir a${name}`);
-    this.state.seleccionada = name;
-    if (this.layout === 'normal') this.menu.show();
+    this.setBodyClass(name);
     this.menu.closeIfOpen();
     this.ctx.redirectService.redirectTo(`/${name}`);
   }
