@@ -1,6 +1,8 @@
 // Browser-test harness: the built app served by the reference server, driven in Chromium.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { Settings } from '../server/src/settings';
@@ -9,18 +11,61 @@ import { demoPassword as demoPasswordValue, startTestServer, type TestServer } f
 export { demo, demoPassword } from '../src/testing/server';
 export type { TestServer };
 
-export function findChromium(): string {
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here; try the next directory
+    }
+  }
+  return undefined;
+}
+
+/** CHROMIUM_PATH, else a Chromium on PATH (Debian's), else the one shipped in the @sparticuz/chromium package. */
+export async function findChromium(): Promise<string> {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return unpackNpmChromium();
+}
+
+// The package unpacks into the temp dir and takes any file already there as finished, so test files
+// starting together would launch a half-written binary (ETXTBSY): one process unpacks, the rest wait.
+async function unpackNpmChromium(): Promise<string> {
+  const { default: npmChromium } = await import('@sparticuz/chromium');
+  const done = join(tmpdir(), 'chromium.unpacked');
+  const lock = join(tmpdir(), 'chromium.unpacking');
+  const unpacked = () => existsSync(done) && existsSync(join(tmpdir(), 'chromium'));
+  while (!unpacked()) {
     try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
+      mkdirSync(lock);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // Unpacking takes seconds; a lock this old was left by a run that was killed.
+      const since = statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - since > 30_000) rmSync(lock, { recursive: true, force: true });
+      await sleep(100);
+      continue;
+    }
+    try {
+      if (!unpacked()) {
+        // Without the marker, whatever is there was left by an interrupted unpack.
+        for (const name of ['chromium.unpacked', 'chromium', 'fonts', 'libGLESv2.so']) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+        await npmChromium.executablePath();
+        writeFileSync(done, '');
+      }
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  return npmChromium.executablePath();
 }
 
 /** The reference server with demo data serving the built app, on a free loopback port. */
@@ -30,8 +75,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
 }
 
 export async function launchBrowser(): Promise<Browser> {
+  // Our own flags only: the package's recommended ones turn off web security and site isolation.
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     args: [
       '--disable-gpu',
       '--disable-quic',
