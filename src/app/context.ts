@@ -1,4 +1,3 @@
-import { reactive } from 'vue';
 import { createRouter, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import type { DeviceFacts, Platform } from '../platform/types';
 import { authInterceptorService } from '../services/authInterceptorService';
@@ -12,6 +11,7 @@ import { NotificationService } from '../services/NotificationService';
 import { PlanningService } from '../services/PlanningService';
 import { redirectService } from '../services/redirectService';
 import { tokensManagerService } from '../services/tokensManagerService';
+import { UserContextService } from '../services/UserContextService';
 import { UserService } from '../services/UserService';
 import { createAppState, type AppState } from './AppState';
 import { AppEvents } from './events';
@@ -19,7 +19,6 @@ import type { ConfigurationClass } from './ConfigurationClass';
 import { createAppConfig, pushRegistrationKey, sessionPrefix, type AppConfigRecord } from './constants';
 import { routes } from './routes';
 import { SessionStore } from './SessionStore';
-import { updateUnreadCount } from './unreadCount';
 
 /** Everything one start of the app builds, each part created once and handed what it needs. */
 export interface AppContext {
@@ -31,14 +30,13 @@ export interface AppContext {
   session: SessionStore;
   http: HttpClient;
   router: Router;
-  /** Bumped when the shown screen must start again on the same path. */
-  screenVisit: { count: number };
   redirectService: redirectService;
   authService: authService;
   authInterceptorService: authInterceptorService;
   LanguageService: LanguageService;
   CargaService: CargaService;
   UserService: UserService;
+  UserContextService: UserContextService;
   MensajeService: MensajeService;
   tokensManagerService: tokensManagerService;
   NotificacionService: NotificacionService;
@@ -57,8 +55,6 @@ export interface ContextOptions {
 export function createAppContext(platform: Platform, configuration: ConfigurationClass, options: ContextOptions): AppContext {
   const appConfig = createAppConfig(options.apiUrl);
   const state = createAppState();
-  // Part of the screen's key: a bump shows the current screen afresh.
-  const screenVisit = reactive({ count: 0 });
   const router = createRouter({ history: options.history, routes: options.routes ?? routes });
   const session = new SessionStore(platform.storage, platform.secure, sessionPrefix);
   const http = new HttpClient(appConfig.apiUrl, platform.fetch);
@@ -66,12 +62,8 @@ export function createAppContext(platform: Platform, configuration: Configuratio
   const redirect = new redirectService(
     {
       currentPath: () => router.currentRoute.value.path,
-      go: (path) => {
-        router.push(path).catch((error: unknown) => platform.console.error('navigation failed', path, error));
-      },
-      reenter: (path) => {
-        if (router.currentRoute.value.path === path) screenVisit.count++;
-        router.push({ path, force: true }).catch((error: unknown) => platform.console.error('navigation failed', path, error));
+      go: (path, replace) => {
+        (replace ? router.replace(path) : router.push(path)).catch((error: unknown) => platform.console.error('navigation failed', path, error));
       },
     },
     platform.nextTurn,
@@ -82,7 +74,7 @@ export function createAppContext(platform: Platform, configuration: Configuratio
 
   const uuid = () => configuration.getUuid();
   const auth = new authService(http, session, appConfig, uuid, redirect);
-  const interceptor = new authInterceptorService(http, session, auth, redirect);
+  const interceptor = new authInterceptorService(http, auth, redirect);
   http.addInterceptor(interceptor);
 
   return {
@@ -94,16 +86,16 @@ export function createAppContext(platform: Platform, configuration: Configuratio
     session,
     http,
     router,
-    screenVisit,
     redirectService: redirect,
     authService: auth,
     authInterceptorService: interceptor,
     LanguageService: new LanguageService(state),
     CargaService: new CargaService(http),
     UserService: new UserService(http),
+    UserContextService: new UserContextService(session),
     MensajeService: new MensajeService(http),
     tokensManagerService: new tokensManagerService(http),
-    NotificacionService: new NotificacionService(http, () => state.user.UuId),
+    NotificacionService: new NotificacionService(http, () => state.user.UuId, state),
     NotificationService: new NotificationService(platform.push),
     PlanningService: new PlanningService(http),
   };
@@ -133,10 +125,10 @@ export function runStep(ctx: AppContext, deviceFacts?: DeviceFacts): void {
   // The notifications switch of the settings screen is the one choice kept across restarts.
   const saved = configuration.getUser<{ RecibirNotifaciones?: unknown }>();
   if (saved && typeof saved.RecibirNotifaciones === 'boolean') state.user.RecibirNotifaciones = saved.RecibirNotifaciones;
-  platform.device.onResume(() => resumeAction(ctx));
+  platform.lifecycle.onResume(() => void resumeAction(ctx));
 }
 
 /** On every return to the foreground: the unread count as it comes, then the inbox's refresh. */
-export function resumeAction(ctx: AppContext): void {
-  updateUnreadCount(ctx, { wholeNumbersOnly: false, thenRefresh: true });
+export function resumeAction(ctx: Pick<AppContext, 'NotificacionService'>): Promise<void> {
+  return ctx.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
 }

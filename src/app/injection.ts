@@ -1,11 +1,11 @@
 import { inject, type InjectionKey } from 'vue';
-import type { ScreenContext } from '../controllers/types';
+import type { ViewContext } from './shell';
 
-export const screenContextKey: InjectionKey<ScreenContext> = Symbol('ScreenContext');
+export const viewContextKey: InjectionKey<ViewContext> = Symbol('ViewContext');
 
-/** The running app's context with its shell, for views. */
-export function useScreenContext(): ScreenContext {
-  const ctx = inject(screenContextKey);
-  if (!ctx) throw new Error('no screen context provided');
+/** The running app's state, shell and screen logics, for views. */
+export function useViewContext(): ViewContext {
+  const ctx = inject(viewContextKey);
+  if (!ctx) throw new Error('no view context provided');
   return ctx;
 }

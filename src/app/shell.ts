@@ -1,10 +1,31 @@
 import { IndexCtrl } from '../controllers/IndexCtrl';
 import { SideMenu } from '../controllers/SideMenu';
-import type { ScreenContext } from '../controllers/types';
 import type { AppContext } from './context';
+import { createScreens, type Screens } from './screens';
 import { screenSize } from './screenSize';
 
+/** What the views are handed: the state they draw, the shell around them, their screen logics. */
+export interface ViewContext {
+  state: AppContext['state'];
+  shell: IndexCtrl;
+  screens: Screens;
+}
+
 /** Starts the shell around the screens, once the run step is over. */
-export function createShell(ctx: AppContext, menu = new SideMenu(() => screenSize.current)): ScreenContext {
-  return { ...ctx, shell: new IndexCtrl(ctx, menu) };
+export function createShell(ctx: AppContext, menu = new SideMenu(() => screenSize.current)): ViewContext {
+  const shell = new IndexCtrl(
+    {
+      state: ctx.state,
+      console: ctx.platform.console,
+      authService: ctx.authService,
+      redirectService: ctx.redirectService,
+      NotificacionService: ctx.NotificacionService,
+      UserService: ctx.UserService,
+      LanguageService: ctx.LanguageService,
+      UserContextService: ctx.UserContextService,
+    },
+    menu,
+  );
+  ctx.platform.lifecycle.onBackButton(() => shell.backButton(() => ctx.platform.lifecycle.exitApp()));
+  return { state: ctx.state, shell, screens: createScreens(ctx, shell) };
 }

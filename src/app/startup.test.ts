@@ -66,8 +66,8 @@ describe('device start', () => {
     const { ctx } = startTestApp({ platform });
     let refreshed = 0;
     ctx.state.refrescar = () => refreshed++;
-    expect(platform.device.resumeListenerCount).toBe(1);
-    platform.device.resume();
+    expect(platform.lifecycle.resumeListenerCount).toBe(1);
+    platform.lifecycle.resume();
     await settle();
     expect(requests).toEqual(['http://127.0.0.1:1/api/Notificaciones/NumeroNoLeidas?uuid=PC_REG_UUID']);
     expect(ctx.state.numeroNotificacionesNoLeidas).toBe(stored);

@@ -1,25 +1,27 @@
 import { reactive } from 'vue';
-import type { ScreenContext } from './types';
+import type { Needs, ScreenLogic } from './types';
+
+export type ConfiguracionNeeds = Needs<'state' | 'shell' | 'configuration' | 'UserService'>;
 
 /** The settings screen: whether this device receives notifications. */
-export class ConfiguracionCtrl {
+export class ConfiguracionCtrl implements ScreenLogic {
   readonly state = reactive({ notificar: true });
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly deps: ConfiguracionNeeds) {}
 
-  enter(): void {
-    this.state.notificar = this.ctx.state.user.RecibirNotifaciones;
+  async enter(): Promise<void> {
+    this.state.notificar = this.deps.state.user.RecibirNotifaciones;
   }
 
   /** Takes effect at once, is kept across restarts and is told to the server. */
   changeNotificarNoticia(): void {
-    const { state, configuration, UserService } = this.ctx;
+    const { state, configuration, UserService } = this.deps;
     state.user.RecibirNotifaciones = this.state.notificar;
     configuration.setUser({ RecibirNotifaciones: this.state.notificar });
     UserService.updateUser({ ...state.user }).catch(() => undefined);
   }
 
   back(): void {
-    this.ctx.shell.redirigir('back');
+    this.deps.shell.redirigir('back');
   }
 }

@@ -18,7 +18,7 @@ const parent: Usuario = { ...coach, nombre: 'Miren', rol: 'Inscripcion', monitor
 function shell(count: unknown = 3, screenClass: 'xs' | 'lg' = 'xs') {
   const wire = recordingFetch((request) => (request.path.startsWith('/api/Notificaciones/NumeroNoLeidas') ? json(count) : json({ ok: true })));
   const app = startTestScreens({ platform: createFakePlatform({ fetch: wire.fetch }), screenClass });
-  return { ...app, shell: app.screens.shell, sent: wire.sent };
+  return { ...app, sent: wire.sent };
 }
 
 describe('IndexCtrl menu', () => {
@@ -78,7 +78,7 @@ describe('IndexCtrl badges', () => {
     const { ctx, shell: s, platform } = shell(answer);
     let refreshed = 0;
     ctx.state.refrescar = () => refreshed++;
-    await settle();
+    await s.started;
     expect(ctx.state.numeroNotificacionesNoLeidas).toBe(stored);
     expect(s.badge).toBe(stored === undefined ? '' : String(stored));
     expect(refreshed).toBe(1);
@@ -109,11 +109,11 @@ describe('IndexCtrl operations', () => {
 
   it('switches the language, shows "ca", and tells the server', async () => {
     const { ctx, shell: s, sent } = shell();
-    expect(s.state.modelCambioIdioma).toBe(true);
+    expect(s.modelCambioIdioma).toBe(true);
     s.cambioIdioma();
     expect(ctx.state.idioma.now).toBe('eu');
     expect(ctx.state.user.Idioma).toBe('eu');
-    expect(s.state.modelCambioIdioma).toBe(false);
+    expect(s.modelCambioIdioma).toBe(false);
     await settle();
     expect(sent.at(-1)!.path).toBe('/api/InfoUsuarios/ActualizarIdioma?uuid=PC_REG_UUID&lang=eu');
   });
@@ -129,7 +129,7 @@ describe('IndexCtrl operations', () => {
   });
 
   it('logs out to /login at once and changes shift to /carga keeping the login', async () => {
-    const { ctx, shell: s } = shell();
+    const { ctx, shell: s, sent } = shell();
     const login = { token: 't', userName: 'u', refreshToken: 'r', useRefreshTokens: true };
     ctx.session.set(storedKeys.authorizationData, login);
     ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
@@ -143,5 +143,32 @@ describe('IndexCtrl operations', () => {
     await settle();
     expect(ctx.router.currentRoute.value.path).toBe('/login');
     expect(ctx.session.get(storedKeys.authorizationData)).toBeNull();
+    // The notice names the device only: the login it ends is gone before it is built.
+    const notices = sent.filter((r) => r.path === '/api/InfoUsuarios/Logout');
+    expect(notices).toHaveLength(1);
+    expect(notices[0].headers.Authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['the planning', '/planning', 1, '/planning'],
+    ['the login screen', '/login', 1, '/login'],
+    ['the settings', '/configuracion', 0, '/planning'],
+  ])('leaves the app with the back button on %s, and steps back elsewhere', async (_case, path, exits, after) => {
+    const { ctx, platform } = shell();
+    await ctx.router.push('/planning');
+    if (path !== '/planning') await ctx.router.push(path);
+    platform.lifecycle.pressBack();
+    await settle();
+    expect(platform.lifecycle.exits).toBe(exits);
+    expect(ctx.router.currentRoute.value.path).toBe(after);
+  });
+
+  it('closes the open menu with the back button before anything else', async () => {
+    const { ctx, shell: s, platform } = shell();
+    await ctx.router.push('/planning');
+    s.menu.toggle();
+    platform.lifecycle.pressBack();
+    expect(s.menu.isOpen()).toBe(false);
+    expect(platform.lifecycle.exits).toBe(0);
   });
 });

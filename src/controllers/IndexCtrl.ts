@@ -1,9 +1,15 @@
 import { reactive } from 'vue';
-import { storedKeys } from '../app/constants';
-import type { AppContext } from '../app/context';
-import { updateUnreadCount } from '../app/unreadCount';
+import { inLanguage } from '../language/pairs';
 import type { LanguageKey } from '../language/types';
 import type { SideMenu } from './SideMenu';
+import type { Needs, ShellOps } from './types';
+
+export type ShellNeeds = Needs<
+  'state' | 'console' | 'authService' | 'redirectService' | 'NotificacionService' | 'UserService' | 'LanguageService' | 'UserContextService'
+>;
+
+/** Screens where the system's back button leaves the app instead of stepping back. */
+const firstScreens = new Set(['/', '/login', '/planning']);
 
 export type MenuIcon = 'book' | 'people' | 'bus' | 'camera' | 'envelope' | 'chat' | 'refresh' | 'calendar' | 'gallery' | 'globe' | 'clipboard';
 
@@ -17,42 +23,52 @@ export interface MenuEntry {
 }
 
 /** The frame around every screen: navigation bar, side menu per role, footer, unread badges. */
-export class IndexCtrl {
-  readonly state = reactive({ seleccionada: '', modelCambioIdioma: true });
+export class IndexCtrl implements ShellOps {
+  readonly state = reactive({ seleccionada: '' });
+  /** Resolves once the first unread count has been asked for and taken. */
+  readonly started: Promise<void>;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: ShellNeeds,
     readonly menu: SideMenu,
   ) {
-    this.state.modelCambioIdioma = ctx.state.user.Idioma === 'es';
-    this.actualizarNumeroNotificaciones();
+    this.started = this.actualizarNumeroNotificaciones();
+  }
+
+  /** The shell's language flag, true while Spanish is active; it follows every switch. */
+  get modelCambioIdioma(): boolean {
+    return this.ctx.state.idioma.now === 'es';
   }
 
   /** Asks for the unread count; only a whole number replaces the badges' value. */
-  actualizarNumeroNotificaciones(): void {
+  actualizarNumeroNotificaciones(): Promise<void> {
     const { ctx } = this;
-    if (!ctx.session.get(storedKeys.authorizationData)) ctx.platform.console.log('Sin iniciar -ERROR ');
-    updateUnreadCount(ctx, { wholeNumbersOnly: true, thenRefresh: true });
+    if (!ctx.authService.hasStoredLogin()) ctx.console.log('Sin iniciar -ERROR ');
+    return ctx.NotificacionService.updateUnreadCount({ wholeNumbersOnly: true, thenRefresh: true });
   }
 
   redirigir(name: string): void {
-    this.ctx.platform.console.log(`redirigir a${name}`);
+    this.ctx.console.log(`redirigir a${name}`);
     this.setBodyClass(name);
     this.menu.closeIfOpen();
     this.ctx.redirectService.redirectTo(`/${name}`);
   }
 
-  private pendingLoginMessage = '';
-
-  /** Carries a failed login's message over the logout's navigation to a fresh login screen. */
-  keepLoginMessage(message: string): void {
-    this.pendingLoginMessage = message;
+  hideMenu(): void {
+    this.menu.hide();
   }
 
-  takeLoginMessage(): string {
-    const message = this.pendingLoginMessage;
-    this.pendingLoginMessage = '';
-    return message;
+  /**
+   * The system's back button: closes the menu when it is open over the page, leaves the app from
+   * the planning and the login screen, and steps back anywhere else.
+   */
+  backButton(exitApp: () => void): void {
+    if (this.menu.isOpen()) {
+      this.menu.toggle();
+      return;
+    }
+    if (firstScreens.has(this.ctx.redirectService.currentPath())) exitApp();
+    else this.redirigir('back');
   }
 
   setBodyClass(value: string): void {
@@ -69,9 +85,7 @@ export class IndexCtrl {
 
   cambioIdioma(): void {
     const { state, UserService, LanguageService } = this.ctx;
-    // Flip from the active language, which a switch on the login screen may have changed.
-    this.state.modelCambioIdioma = state.idioma.now !== 'es';
-    LanguageService.switchTo(state.user, this.state.modelCambioIdioma ? 'es' : 'eu');
+    LanguageService.switchTo(state.user, this.modelCambioIdioma ? 'eu' : 'es');
     UserService.actualizarIdioma(state.user.UuId, state.user.Idioma).catch(() => undefined);
     this.menu.closeIfOpen();
   }
@@ -84,7 +98,7 @@ export class IndexCtrl {
 
   change(): void {
     this.menu.closeIfOpen();
-    this.ctx.session.remove(storedKeys.userData);
+    this.ctx.UserContextService.remove();
     this.ctx.redirectService.goNow('/carga');
   }
 
@@ -107,7 +121,7 @@ export class IndexCtrl {
         const target = `lineabus/${encodeURIComponent(String(line.lineaid))}/${encodeURIComponent(line.nombre_es)}/${encodeURIComponent(line.nombre_eu)}`;
         return {
           id: `lineabus-${line.lineaid}`,
-          label: idioma.now === 'eu' ? line.nombre_eu : line.nombre_es,
+          label: inLanguage(line, 'nombre', idioma),
           icon: 'bus',
           active: marker === target,
           select: () => this.redirigir(target),
@@ -143,18 +157,17 @@ export class IndexCtrl {
   get userBlock(): { nombre: string; campus: string; turnoGrupo: string; monitor: string | null } | null {
     const { usuario, idioma } = this.ctx.state;
     if (!usuario) return null;
-    const eu = idioma.now === 'eu';
     return {
       nombre: usuario.nombre,
-      campus: eu ? usuario.campus_eu : usuario.campus_es,
-      turnoGrupo: eu ? `${usuario.turno_eu} - ${usuario.grupo_eu}` : `${usuario.turno_es} - ${usuario.grupo_es}`,
+      campus: inLanguage(usuario, 'campus', idioma),
+      turnoGrupo: `${inLanguage(usuario, 'turno', idioma)} - ${inLanguage(usuario, 'grupo', idioma)}`,
       monitor: usuario.rol === 'Inscripcion' ? `Monitor: ${usuario.monitor}` : null,
     };
   }
 
   /** The language link offers the language that is not active: "eu" or "ca". */
   get languageLink(): string {
-    return this.ctx.state.idioma.now === 'es' ? 'eu' : 'ca';
+    return this.modelCambioIdioma ? 'eu' : 'ca';
   }
 
   /** Badge text: the count as a number, "0" included; empty until a first count arrives. */

@@ -1,74 +1,92 @@
 import { reactive } from 'vue';
-import { storedKeys } from '../app/constants';
+import { added, tryAgainIn } from '../language/added';
 import { TokenGrantFailure, type LoginData } from '../services/authService';
-import type { ScreenContext } from './types';
+import { HttpFailure } from '../services/http';
+import type { Needs, ScreenLogic } from './types';
+import { isEmail } from './validation';
 
-/** A well-formed e-mail address: something@domain.tld, no spaces. */
-export const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export type LoginNeeds = Needs<'state' | 'shell' | 'authService' | 'CargaService' | 'redirectService' | 'LanguageService' | 'NotificationService'>;
 
 function emptyLoginData(): LoginData {
   return { userName: '', password: '', useRefreshTokens: true };
 }
 
 /** The login screen: e-mail and password, then on to the shift selection. */
-export class LoginCtrl {
-  readonly state = reactive({ loginData: emptyLoginData(), message: '', modelCambioIdioma: true, busy: false });
+export class LoginCtrl implements ScreenLogic {
+  readonly state = reactive({ loginData: emptyLoginData(), message: '', busy: false });
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly deps: LoginNeeds) {}
 
-  enter(): void {
-    const { ctx } = this;
-    ctx.shell.setBodyClass('login');
+  /** True while Spanish is active; the language link offers the other one. */
+  get modelCambioIdioma(): boolean {
+    return this.deps.state.idioma.now === 'es';
+  }
+
+  async enter(): Promise<void> {
+    const { deps } = this;
+    deps.shell.setBodyClass('login');
     this.state.loginData = emptyLoginData();
-    this.state.modelCambioIdioma = ctx.state.user.Idioma === 'es';
-    ctx.NotificationService.androidPrepairNotifications();
-    if (ctx.session.get(storedKeys.authorizationData)) ctx.redirectService.redirectTo('/carga');
-    // A failed attempt's logout shows this screen anew under '/login'; its message must stay visible.
-    this.state.message = ctx.shell.takeLoginMessage();
+    deps.NotificationService.androidPrepairNotifications();
+    if (deps.authService.hasStoredLogin()) deps.redirectService.forwardTo('/carga');
+    this.state.message = '';
   }
 
   async LoginSubmit(): Promise<void> {
-    const { ctx, state } = this;
-    const { idioma } = ctx.state;
+    const { deps, state } = this;
+    const { idioma } = deps.state;
+    // A tap while the last one is under way would send a second grant.
+    if (state.busy) return;
     state.message = '';
     const { userName, password } = state.loginData;
-    if (userName === '' || password === '' || !emailPattern.test(userName.trim())) {
+    if (userName === '' || password === '' || !isEmail(userName)) {
       state.message = idioma.itroduzcaNombreContrasenya;
       return;
     }
     state.busy = true;
     try {
-      await ctx.authService.login({ ...state.loginData, userName: userName.trim() });
+      await deps.authService.login({ ...state.loginData, userName: userName.trim() });
     } catch (failure) {
-      const code = failure instanceof TokenGrantFailure ? failure.body?.error : undefined;
-      if (code === 'invalid_grant') this.keepMessage(idioma.usuarioNoEncontrado);
-      else if (code === 'invalid_grant2') this.keepMessage(idioma.contrasenyaIncorrecta);
+      state.message = this.loginFailureText(failure);
       state.busy = false;
       return;
     }
     try {
-      const { data } = await ctx.CargaService.getCampusAcceso();
+      const { data } = await deps.CargaService.getCampusAcceso();
       if (Array.isArray(data) && data.length === 0) state.message = idioma.usuarioNoEncontrado;
-      else ctx.redirectService.redirectTo('/carga');
-    } catch {
-      // No access list: stay, with nothing to say.
+      else deps.redirectService.forwardTo('/carga');
+    } catch (failure) {
+      // The login stands; say why the screen did not move on.
+      if (failure instanceof HttpFailure && failure.status !== 401) state.message = this.unreachableText(failure.status);
     } finally {
       state.busy = false;
     }
   }
 
-  /** Shows the message now and, unless '/login' is shown already, hands it to the fresh login screen the logout leads to. */
-  private keepMessage(message: string): void {
-    this.state.message = message;
-    if (this.ctx.router.currentRoute.value.path !== '/login') this.ctx.shell.keepLoginMessage(message);
+  /** The line for a refused or unanswered grant, in the active language. */
+  private loginFailureText(failure: unknown): string {
+    const { idioma } = this.deps.state;
+    if (!(failure instanceof TokenGrantFailure)) return added(idioma).loginFailed;
+    const code = failure.body?.error;
+    if (code === 'invalid_grant') return idioma.usuarioNoEncontrado;
+    if (code === 'invalid_grant2') return idioma.contrasenyaIncorrecta;
+    const texts = added(idioma);
+    const when = failure.retryAfter !== null ? ` ${tryAgainIn(failure.retryAfter, idioma)}` : '';
+    if (code === 'account_locked') return texts.loginAccountLocked + when;
+    if (failure.status === 429) return texts.loginTooManyRequests + when;
+    return failure.status === 0 || failure.status >= 500 ? this.unreachableText(failure.status) : texts.loginFailed;
+  }
+
+  private unreachableText(status: number): string {
+    const texts = added(this.deps.state.idioma);
+    if (status === 0) return texts.loginNoConnection;
+    return status >= 500 ? texts.loginServerDown : texts.loginFailed;
   }
 
   recordarPass(): void {
-    this.ctx.shell.redirigir('recuperarPassword');
+    this.deps.shell.redirigir('recuperarPassword');
   }
 
   cambioIdioma(): void {
-    this.state.modelCambioIdioma = !this.state.modelCambioIdioma;
-    this.ctx.LanguageService.switchTo(this.ctx.state.user, this.state.modelCambioIdioma ? 'es' : 'eu');
+    this.deps.LanguageService.switchTo(this.deps.state.user, this.modelCambioIdioma ? 'eu' : 'es');
   }
 }

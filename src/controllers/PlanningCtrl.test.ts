@@ -5,7 +5,7 @@ import { createFakePlatform } from '../platform/fake';
 import type { PlanItem } from '../services/PlanningService';
 import { json, settle, startTestScreens } from '../testing/context';
 import { recordingFetch } from '../testing/recordingFetch';
-import { basqueDescription, PlanningCtrl, sortByStart, todayIndex } from './PlanningCtrl';
+import { basqueDescription, sortByStart, todayIndex } from './PlanningCtrl';
 
 const item = (horaInicio: string, extra: Partial<PlanItem> = {}): PlanItem => ({
   horaInicio, horaFin: '12:00', tipoPlan_clase: 'fa-solid fa-futbol', tipoPlan_es: 'Fútbol', tipoPlan_eu: 'Futbola',
@@ -36,19 +36,21 @@ describe('planning helpers', () => {
 describe('PlanningCtrl', () => {
   function planning(answer: () => Response) {
     const wire = recordingFetch((r) => (r.path.startsWith('/api/PlanAPI') ? answer() : json(0)));
-    const { screens } = startTestScreens({ platform: createFakePlatform({ fetch: wire.fetch }) });
-    return { screens, sent: wire.sent };
+    const app = startTestScreens({ platform: createFakePlatform({ fetch: wire.fetch }) });
+    return { ...app, sent: wire.sent };
   }
 
   it('asks for the stored shift and shows each day in time order, opening on today', async () => {
     const today = dayjs().format('YYYY-MM-DD');
     const yesterday = dayjs().subtract(1, 'day').format('YYYY-MM-DD');
-    const { screens, sent } = planning(() => json({ days: [`${yesterday}T00:00:00`, `${today}T00:00:00`], plans: [[item('10:00'), item('09:00')]] }));
-    screens.session.set(storedKeys.userData, { turno_id: 12 } as never);
-    const ctrl = new PlanningCtrl(screens);
-    ctrl.enter();
+    const { ctx, screens, platform, sent } = planning(() => json({ days: [`${yesterday}T00:00:00`, `${today}T00:00:00`], plans: [[item('10:00'), item('09:00')]] }));
+    ctx.session.set(storedKeys.userData, { turno_id: 12 } as never);
+    const ctrl = screens.PlanningCtrl();
+    const entered = ctrl.enter();
     expect(ctrl.state.ready).toBe(false);
-    await settle();
+    expect(platform.overlays.loading).toBe(1);
+    await entered;
+    expect(platform.overlays.loading).toBe(0);
     expect(sent.some((r) => r.path === '/api/PlanAPI/NewGetPlans?turnoId=12')).toBe(true);
     expect(ctrl.state).toMatchObject({ ready: true, loaded: true, todayIndex: 1 });
     expect(ctrl.state.plans[0].map((i) => i.horaInicio)).toEqual(['09:00', '10:00']);
@@ -60,19 +62,36 @@ describe('PlanningCtrl', () => {
     ['a failed request', () => json({ message: 'x' }, 500)],
     ['no answer at all', () => Response.error()],
   ])('removes the overlay and shows no days after %s', async (_case, answer) => {
-    const { screens } = planning(answer);
-    screens.session.set(storedKeys.userData, { turno_id: 1 } as never);
-    const ctrl = new PlanningCtrl(screens);
-    ctrl.enter();
-    await settle();
+    const { ctx, screens, platform } = planning(answer);
+    ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
+    const ctrl = screens.PlanningCtrl();
+    await ctrl.enter();
     expect(ctrl.state).toMatchObject({ ready: true, loaded: false, days: [] });
+    expect(platform.overlays.loading).toBe(0);
+  });
+
+  it('takes its loading overlay away when the user leaves before the answer', async () => {
+    let answer: (response: Response) => void = () => undefined;
+    const wire = recordingFetch((r) => (r.path.startsWith('/api/PlanAPI') ? undefined : json(0)));
+    const platform = createFakePlatform({ fetch: (url, init) => (url.includes('/api/PlanAPI') ? new Promise((resolve) => (answer = resolve)) : wire.fetch(url, init)) });
+    const { ctx, screens } = startTestScreens({ platform });
+    ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
+    const ctrl = screens.PlanningCtrl();
+    const entered = ctrl.enter();
+    await settle();
+    expect(platform.overlays.loading).toBe(1);
+    ctrl.leave();
+    expect(platform.overlays.loading).toBe(0);
+    answer(json({ days: [], plans: [] }));
+    await entered;
+    expect(platform.overlays.loading).toBe(0);
   });
 
   it('sends the user to the shift choice when no shift is stored', async () => {
-    const { screens, sent } = planning(() => json({ days: [], plans: [] }));
-    new PlanningCtrl(screens).enter();
+    const { ctx, screens, sent } = planning(() => json({ days: [], plans: [] }));
+    await screens.PlanningCtrl().enter();
     await settle();
-    expect(screens.router.currentRoute.value.path).toBe('/carga');
+    expect(ctx.router.currentRoute.value.path).toBe('/carga');
     expect(sent.some((r) => r.path.startsWith('/api/PlanAPI'))).toBe(false);
   });
 });

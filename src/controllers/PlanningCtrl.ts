@@ -1,8 +1,11 @@
 import dayjs, { type Dayjs } from 'dayjs';
 import { reactive } from 'vue';
-import { storedKeys } from '../app/constants';
+import { added } from '../language/added';
+import { inLanguage } from '../language/pairs';
 import type { PlanAnswer, PlanItem } from '../services/PlanningService';
-import type { ScreenContext } from './types';
+import type { Needs, ScreenLogic } from './types';
+
+export type PlanningNeeds = Needs<'state' | 'shell' | 'overlays' | 'UserContextService' | 'PlanningService' | 'redirectService'>;
 
 /** The day's items in rising order of start time, compared as text. */
 export function sortByStart(items: readonly PlanItem[]): PlanItem[] {
@@ -24,7 +27,7 @@ export function basqueDescription(item: PlanItem): string {
 }
 
 /** The planning: one carousel page per day of the shift, opening on today's. */
-export class PlanningCtrl {
+export class PlanningCtrl implements ScreenLogic {
   readonly state = reactive({
     days: [] as Dayjs[],
     plans: [] as PlanItem[][],
@@ -33,26 +36,37 @@ export class PlanningCtrl {
     loaded: false,
   });
 
-  constructor(private readonly ctx: ScreenContext) {}
+  private hideLoading: (() => void) | null = null;
 
-  enter(): void {
-    const { ctx } = this;
-    ctx.shell.setBodyClass('');
+  constructor(private readonly deps: PlanningNeeds) {}
+
+  async enter(): Promise<void> {
+    const { deps } = this;
+    deps.shell.setBodyClass('');
     const today = dayjs();
     this.state.todayIndex = 0;
-    const stored = ctx.session.get(storedKeys.userData);
-    if (!stored) {
+    const turnoId = deps.UserContextService.storedTurnoId();
+    if (turnoId === null) {
       // No shift chosen: nothing to ask for, so choose one.
-      ctx.redirectService.redirectTo('/carga');
+      deps.redirectService.forwardTo('/carga');
       return;
     }
-    ctx.PlanningService.getPlanning(stored.turno_id).then(
-      ({ data }) => this.take(data, today),
-      () => {
-        // Nothing to show; the overlay must not stay over the menu.
-        this.state.ready = true;
-      },
-    );
+    this.hideLoading = deps.overlays.showLoading(added(deps.state.idioma).loading);
+    try {
+      const { data } = await deps.PlanningService.getPlanning(turnoId);
+      this.take(data, today);
+    } catch {
+      // Nothing to show; the overlay must not stay over the menu.
+    } finally {
+      this.state.ready = true;
+      this.leave();
+    }
+  }
+
+  /** An overlay still shown when the user moves on would cover the next screen. */
+  leave(): void {
+    this.hideLoading?.();
+    this.hideLoading = null;
   }
 
   private take(answer: PlanAnswer | null, today: Dayjs): void {
@@ -61,14 +75,12 @@ export class PlanningCtrl {
     this.state.plans = days.map((_, i) => sortByStart(Array.isArray(plans[i]) ? plans[i] : []));
     this.state.days = days;
     this.state.todayIndex = todayIndex(days, today);
-    this.state.ready = true;
     this.state.loaded = days.length > 0;
   }
 
   /** The campus name under the title, in the active language. */
   get campus(): string {
-    const { usuario, idioma } = this.ctx.state;
-    if (!usuario) return '';
-    return idioma.now === 'eu' ? usuario.campus_eu : usuario.campus_es;
+    const { usuario, idioma } = this.deps.state;
+    return usuario ? inLanguage(usuario, 'campus', idioma) : '';
   }
 }

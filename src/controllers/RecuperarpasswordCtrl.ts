@@ -1,44 +1,42 @@
 import { reactive } from 'vue';
+import { added } from '../language/added';
 import { HttpFailure } from '../services/http';
-import { emailPattern } from './LoginCtrl';
-import type { ScreenContext } from './types';
+import type { Needs, ScreenLogic } from './types';
+import { isEmail } from './validation';
 
-/** Shown when a refusal carries no description of its own. */
-const genericFailure = {
-  es: 'No se ha podido enviar la solicitud. Inténtalo de nuevo.',
-  eu: 'Ezin izan da eskaera bidali. Saiatu berriro.',
-};
+export type RecuperarpasswordNeeds = Needs<'state' | 'shell' | 'UserService'>;
 
 /** Asks the server to start a password reset for an e-mail address. */
-export class RecuperarpasswordCtrl {
+export class RecuperarpasswordCtrl implements ScreenLogic {
   readonly state = reactive({ loginData: { email: '' }, message: '', busy: false });
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly deps: RecuperarpasswordNeeds) {}
 
-  enter(): void {
-    this.ctx.shell.setBodyClass('recuperarPassword');
-    this.ctx.shell.menu.hide();
+  async enter(): Promise<void> {
+    this.deps.shell.setBodyClass('recuperarPassword');
+    this.deps.shell.hideMenu();
     this.state.loginData = { email: '' };
     this.state.message = '';
   }
 
   async Submit(): Promise<void> {
-    const { ctx, state } = this;
+    const { deps, state } = this;
+    if (state.busy) return;
     const email = state.loginData.email.trim();
-    if (!emailPattern.test(email)) {
-      state.message = ctx.state.idioma.now === 'eu' ? 'Idatzi baliozko helbide elektroniko bat.' : 'Introduce una dirección de correo válida.';
+    if (!isEmail(email)) {
+      state.message = added(deps.state.idioma).invalidEmail;
       return;
     }
     state.busy = true;
     try {
-      await ctx.UserService.recoverPasswd({ email });
-      ctx.shell.redirigir('login');
+      await deps.UserService.recoverPasswd({ email });
+      deps.shell.redirigir('login');
     } catch (failure) {
       // No answer at all: nothing to say, the message stays as it was.
       if (failure instanceof HttpFailure && failure.status !== 0) {
         const body = failure.data as { error_description?: unknown } | null;
         const description = typeof body?.error_description === 'string' ? body.error_description : '';
-        state.message = description || genericFailure[ctx.state.idioma.now];
+        state.message = description || added(deps.state.idioma).requestFailed;
       }
     } finally {
       state.busy = false;
@@ -46,6 +44,6 @@ export class RecuperarpasswordCtrl {
   }
 
   volver(): void {
-    this.ctx.shell.redirigir('login');
+    this.deps.shell.redirigir('login');
   }
 }

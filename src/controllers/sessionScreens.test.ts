@@ -5,10 +5,6 @@ import { createFakePlatform } from '../platform/fake';
 import { json, settle, startTestScreens } from '../testing/context';
 import { recordingFetch, type SentRequest } from '../testing/recordingFetch';
 import { demo, demoPassword, startTestServer, type TestServer } from '../testing/server';
-import { CargaCtrl } from './CargaCtrl';
-import { ConfiguracionCtrl } from './ConfiguracionCtrl';
-import { LoginCtrl } from './LoginCtrl';
-import { RecuperarpasswordCtrl } from './RecuperarpasswordCtrl';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -26,7 +22,7 @@ function screens(answer?: (request: SentRequest) => Response | undefined, platfo
   platform.fetch = wire.fetch;
   const app = startTestScreens({ apiUrl: server.url, platform });
   wire.sent.splice(started, 1);
-  return { ...app, sent: wire.sent, path: () => app.ctx.router.currentRoute.value.path };
+  return { ...app, s: app.screens, sent: wire.sent, path: () => app.ctx.router.currentRoute.value.path };
 }
 
 const bodyOf = (sent: { path: string; body?: string }[], path: string) => JSON.parse(sent.find((r) => r.path === path)!.body!);
@@ -38,9 +34,9 @@ describe('LoginCtrl', () => {
     ['monitor@velmora', demoPassword],
     ['monitor velmora.test', demoPassword],
   ])('refuses user %j with password %j on the screen and sends nothing', async (userName, password) => {
-    const { screens: s, sent } = screens();
-    const login = new LoginCtrl(s);
-    login.enter();
+    const { s, sent } = screens();
+    const login = s.LoginCtrl();
+    await login.enter();
     Object.assign(login.state.loginData, { userName, password });
     await login.LoginSubmit();
     expect(login.state.message).toBe('Introduzca un usuario y contraseña');
@@ -49,24 +45,24 @@ describe('LoginCtrl', () => {
 
   it('logs in and goes on to the shift choice; a stored login passes through at once', async () => {
     const first = screens();
-    const login = new LoginCtrl(first.screens);
-    login.enter();
-    expect(first.screens.shell.state.seleccionada).toBe('login');
+    const login = first.s.LoginCtrl();
+    await login.enter();
+    expect(first.shell.state.seleccionada).toBe('login');
     Object.assign(login.state.loginData, { userName: demo.coach, password: demoPassword });
     await login.LoginSubmit();
     await settle();
     expect(first.path()).toBe('/carga');
 
     const again = screens(undefined, first.platform);
-    new LoginCtrl(again.screens).enter();
+    await again.s.LoginCtrl().enter();
     await settle();
     expect(again.path()).toBe('/carga');
   });
 
   it('stays with "usuario no encontrado" when the account has no campus, keeping the login', async () => {
-    const { screens: s, ctx, path } = screens();
-    const login = new LoginCtrl(s);
-    login.enter();
+    const { s, ctx, path } = screens();
+    const login = s.LoginCtrl();
+    await login.enter();
     Object.assign(login.state.loginData, { userName: demo.noCampus, password: demoPassword });
     await login.LoginSubmit();
     await settle();
@@ -75,31 +71,73 @@ describe('LoginCtrl', () => {
     expect(ctx.session.get(storedKeys.authorizationData)).not.toBeNull();
   });
 
-  it('keeps a failed attempt message on the fresh screen the logout shows under /login', async () => {
-    const { screens: s, path } = screens();
-    await s.router.push('/');
-    const login = new LoginCtrl(s);
-    login.enter();
+  it('keeps the typed address and the message of a failed attempt while the logout moves to /login', async () => {
+    const { s, ctx, path } = screens();
+    await ctx.router.push('/');
+    const login = s.LoginCtrl();
+    await login.enter();
     Object.assign(login.state.loginData, { userName: demo.parent, password: 'wrong' });
     await login.LoginSubmit();
     await settle();
     expect(path()).toBe('/login');
-    const fresh = new LoginCtrl(s);
-    fresh.enter();
-    expect(fresh.state.message).toBe('Error: La contraseña no es correcta');
-    // Shown once: a later entry starts clean.
-    const later = new LoginCtrl(s);
-    later.enter();
-    expect(later.state.message).toBe('');
+    expect(login.state.message).toBe('Error: La contraseña no es correcta');
+    expect(login.state.loginData.userName).toBe(demo.parent);
   });
 
-  it('switches its texts to Basque without telling the server', () => {
-    const { screens: s, sent } = screens();
-    const login = new LoginCtrl(s);
-    login.enter();
+  const tokenAnswer = (status: number, body: unknown, headers: Record<string, string> = {}) => (r: SentRequest) =>
+    r.path === '/token' ? new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } }) : undefined;
+
+  it.each([
+    ['a locked account', tokenAnswer(400, { error: 'account_locked' }, { 'Retry-After': '900' }), 'es',
+      'La cuenta está bloqueada temporalmente por demasiados intentos fallidos. Vuelve a intentarlo dentro de 15 min.'],
+    ['too many requests', tokenAnswer(429, { error: 'too_many_requests' }, { 'Retry-After': '42' }), 'eu',
+      'Saiakera gehiegi jarraian. Saiatu berriro 42 s barru.'],
+    ['no connection', (r: SentRequest) => (r.path === '/token' ? Response.error() : undefined), 'es',
+      'No hay conexión con el servidor. Comprueba la red e inténtalo de nuevo.'],
+    ['a server failure', tokenAnswer(503, '<html>down</html>'), 'eu', 'Zerbitzaria ez dago erabilgarri une honetan. Saiatu geroago.'],
+    ['an unknown refusal', tokenAnswer(400, { error: 'invalid_client' }), 'es', 'No se ha podido iniciar sesión. Inténtalo de nuevo.'],
+  ])('says what happened after %s, in the active language', async (_case, answer, lang, message) => {
+    const { s, ctx, path } = screens(answer);
+    const login = s.LoginCtrl();
+    await login.enter();
+    if (lang === 'eu') login.cambioIdioma();
+    Object.assign(login.state.loginData, { userName: demo.parent, password: demoPassword });
+    await login.LoginSubmit();
+    await settle();
+    expect(login.state.message).toBe(message);
+    expect(login.state.busy).toBe(false);
+    expect(ctx.session.get(storedKeys.authorizationData)).toBeNull();
+    expect(['/', '/login']).toContain(path());
+  });
+
+  it('says so when the login works but the access list cannot be fetched', async () => {
+    const { s, path } = screens((r) => (r.path.startsWith('/api/InfoUsuarios/GetCampusAcceso') ? json({ message: 'x' }, 502) : undefined));
+    const login = s.LoginCtrl();
+    await login.enter();
+    Object.assign(login.state.loginData, { userName: demo.parent, password: demoPassword });
+    await login.LoginSubmit();
+    await settle();
+    expect(login.state.message).toBe('El servidor no está disponible en este momento. Inténtalo más tarde.');
+    expect(path()).toBe('/');
+  });
+
+  it('sends one grant for a second tap while the first is under way', async () => {
+    const { s, sent } = screens();
+    const login = s.LoginCtrl();
+    await login.enter();
+    Object.assign(login.state.loginData, { userName: demo.parent, password: demoPassword });
+    await Promise.all([login.LoginSubmit(), login.LoginSubmit()]);
+    expect(sent.filter((r) => r.path === '/token')).toHaveLength(1);
+  });
+
+  it('switches its texts to Basque without telling the server, and its flag follows the shell', async () => {
+    const { s, ctx, shell, sent } = screens();
+    const login = s.LoginCtrl();
+    await login.enter();
     login.cambioIdioma();
-    expect(s.state.idioma.signin).toBe('Sartu');
-    expect(login.state.modelCambioIdioma).toBe(false);
+    expect(ctx.state.idioma.signin).toBe('Sartu');
+    expect(login.modelCambioIdioma).toBe(false);
+    expect(shell.modelCambioIdioma).toBe(false);
     expect(sent.some((r) => r.path.includes('ActualizarIdioma'))).toBe(false);
   });
 });
@@ -113,13 +151,12 @@ describe('CargaCtrl', () => {
   }
 
   it('lists the shifts, stays after the default answer, and a tap sends the chosen row', async () => {
-    const { screens: s, sent, path } = await loggedIn();
-    const carga = new CargaCtrl(s);
-    carga.enter();
-    await settle(100);
+    const { s, ctx, sent, path } = await loggedIn();
+    const carga = s.CargaCtrl();
+    await carga.enter();
     expect(path()).toBe('/');
     expect(carga.state.listaTurnos[0].id).toBe(-1);
-    expect(s.state.usuario?.rol).toBe('Monitor');
+    expect(ctx.state.usuario?.rol).toBe('Monitor');
     expect(Object.keys(bodyOf(sent, '/api/InfoUsuarios/GetDefaultUsuario'))).not.toContain('TurnoSel');
 
     const before = sent.length;
@@ -127,53 +164,54 @@ describe('CargaCtrl', () => {
     expect(sent.length).toBe(before);
 
     const row = carga.state.listaTurnos[2];
-    carga.sendData(row.id, row.insid);
-    await settle(100);
+    await carga.sendData(row.id, row.insid);
+    await settle();
     expect(bodyOf(sent, '/api/InfoUsuarios/GetUsuario')).toMatchObject({ TurnoSel: row.id, InsId: row.insid, CampusSel: '' });
     expect(path()).toBe('/planning');
-    const stored = s.session.get(storedKeys.userData)!;
+    const stored = ctx.session.get(storedKeys.userData)!;
     expect(Object.keys(stored)).toHaveLength(13);
-    expect(JSON.parse(stored.lineasBus)).toEqual(s.state.usuario!.lineasBus);
-    expect(s.state.numeroNotificacionesNoLeidas).toBe(3);
+    expect(JSON.parse(stored.lineasBus)).toEqual(ctx.state.usuario!.lineasBus);
+    expect(ctx.state.numeroNotificacionesNoLeidas).toBe(3);
   });
 
   it('with a stored context restores it, moves on to the planning and still asks the server', async () => {
-    const { screens: s, sent, path } = await loggedIn();
-    s.session.set(storedKeys.userData, { nombre: 'Ane', rol: 'Monitor', turno_id: 1, lineasBus: 'null' } as never);
-    new CargaCtrl(s).enter();
-    expect(s.state.usuario).toMatchObject({ nombre: 'Ane', lineasBus: null });
-    expect(s.state.usuario?.n_colaboradores).toBeUndefined();
-    await settle(100);
+    const { s, ctx, sent, path } = await loggedIn();
+    ctx.session.set(storedKeys.userData, { nombre: 'Ane', rol: 'Monitor', turno_id: 1, lineasBus: 'null' } as never);
+    const entered = s.CargaCtrl().enter();
+    expect(ctx.state.usuario).toMatchObject({ nombre: 'Ane', lineasBus: null });
+    expect(ctx.state.usuario?.n_colaboradores).toBeUndefined();
+    await entered;
+    await settle();
     expect(path()).toBe('/planning');
     expect(sent.map((r) => r.path)).toEqual(expect.arrayContaining(['/api/InfoUsuarios/GetDefaultUsuario', '/api/InfoUsuarios/GetCampusAcceso?campus=com.dravento.tavenhill']));
   });
 
   it('sends an account without any campus back to the login with the notice, removing only the login', async () => {
-    const { screens: s, path } = await loggedIn(demo.noCampus);
-    s.session.set(storedKeys.userData, { turno_id: 1 } as never);
-    new CargaCtrl(s).enter();
-    await settle(100);
+    const { s, ctx, path } = await loggedIn(demo.noCampus);
+    ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
+    await s.CargaCtrl().enter();
+    await settle();
     expect(path()).toBe('/login');
-    expect(s.state.sincampus).toBe(true);
-    expect(s.session.get(storedKeys.authorizationData)).toBeNull();
-    expect(s.session.get(storedKeys.userData)).not.toBeNull();
+    expect(ctx.state.sincampus).toBe(true);
+    expect(ctx.session.get(storedKeys.authorizationData)).toBeNull();
+    expect(ctx.session.get(storedKeys.userData)).not.toBeNull();
   });
 
   it.each([['3', 7], [2.5, 7], [null, 7], [4, 4]])('keeps the badge unless the count %j is a whole number', async (count, expected) => {
-    const { screens: s } = await loggedIn(demo.coach, (r) => (r.path.startsWith('/api/Notificaciones/NumeroNoLeidas') ? json(count) : undefined));
-    s.state.numeroNotificacionesNoLeidas = 7;
-    new CargaCtrl(s).enter();
-    await settle(100);
-    expect(s.state.numeroNotificacionesNoLeidas).toBe(expected);
+    const { s, ctx } = await loggedIn(demo.coach, (r) => (r.path.startsWith('/api/Notificaciones/NumeroNoLeidas') ? json(count) : undefined));
+    ctx.state.numeroNotificacionesNoLeidas = 7;
+    await s.CargaCtrl().enter();
+    await settle();
+    expect(ctx.state.numeroNotificacionesNoLeidas).toBe(expected);
   });
 });
 
 describe('RecuperarpasswordCtrl', () => {
   it('refuses a malformed address on the screen and sends nothing', async () => {
-    const { screens: s, sent } = screens();
-    const recovery = new RecuperarpasswordCtrl(s);
-    recovery.enter();
-    expect(s.shell.menu.state.hidden).toBe(true);
+    const { s, shell, sent } = screens();
+    const recovery = s.RecuperarpasswordCtrl();
+    await recovery.enter();
+    expect(shell.menu.state.hidden).toBe(true);
     recovery.state.loginData.email = 'ane@';
     await recovery.Submit();
     expect(recovery.state.message).not.toBe('');
@@ -182,9 +220,9 @@ describe('RecuperarpasswordCtrl', () => {
 
   it('returns to the login after the server accepts, for known and unknown addresses alike', async () => {
     for (const email of [demo.parent, 'nadie@velmora.test']) {
-      const { screens: s, sent, path } = screens();
-      const recovery = new RecuperarpasswordCtrl(s);
-      recovery.enter();
+      const { s, sent, path } = screens();
+      const recovery = s.RecuperarpasswordCtrl();
+      await recovery.enter();
       recovery.state.loginData.email = email;
       await recovery.Submit();
       await settle();
@@ -199,9 +237,9 @@ describe('RecuperarpasswordCtrl', () => {
     ['without a description', () => json({ message: 'x' }, 500), 'No se ha podido enviar la solicitud. Inténtalo de nuevo.'],
     ['without any answer', () => Response.error(), 'previous'],
   ])('shows a refusal %s', async (_case, response, message) => {
-    const { screens: s, path } = screens(response);
-    const recovery = new RecuperarpasswordCtrl(s);
-    recovery.enter();
+    const { s, path } = screens(response);
+    const recovery = s.RecuperarpasswordCtrl();
+    await recovery.enter();
     recovery.state.message = 'previous';
     recovery.state.loginData.email = demo.parent;
     await recovery.Submit();
@@ -210,8 +248,8 @@ describe('RecuperarpasswordCtrl', () => {
   });
 
   it('goes back to the login without sending anything', async () => {
-    const { screens: s, sent, path } = screens();
-    new RecuperarpasswordCtrl(s).volver();
+    const { s, sent, path } = screens();
+    s.RecuperarpasswordCtrl().volver();
     await settle();
     expect(path()).toBe('/login');
     expect(sent).toEqual([]);
@@ -220,13 +258,13 @@ describe('RecuperarpasswordCtrl', () => {
 
 describe('ConfiguracionCtrl', () => {
   it('applies the switch at once, tells the server and keeps the choice across a restart', async () => {
-    const { screens: s, sent, platform } = screens();
-    const settings = new ConfiguracionCtrl(s);
-    settings.enter();
+    const { s, ctx, sent, platform } = screens();
+    const settings = s.ConfiguracionCtrl();
+    await settings.enter();
     expect(settings.state.notificar).toBe(true);
     settings.state.notificar = false;
     settings.changeNotificarNoticia();
-    expect(s.state.user.RecibirNotifaciones).toBe(false);
+    expect(ctx.state.user.RecibirNotifaciones).toBe(false);
     await settle();
     expect(bodyOf(sent, '/api/InfoUsuarios/UpdateUser')).toMatchObject({ RecibirNotifaciones: false, UuId: 'PC_REG_UUID' });
 

@@ -1,7 +1,53 @@
-import type { AppContext } from '../app/context';
-import type { IndexCtrl } from './IndexCtrl';
+import type { AppState } from '../app/AppState';
+import type { ConfigurationClass } from '../app/ConfigurationClass';
+import type { AppConfigRecord } from '../app/constants';
+import type { DebugConsole, OverlayPlatform } from '../platform/types';
+import type { authService } from '../services/authService';
+import type { CargaService } from '../services/CargaService';
+import type { LanguageService } from '../services/LanguageService';
+import type { NotificacionService } from '../services/NotificacionService';
+import type { NotificationService } from '../services/NotificationService';
+import type { PlanningService } from '../services/PlanningService';
+import type { redirectService } from '../services/redirectService';
+import type { UserContextService } from '../services/UserContextService';
+import type { UserService } from '../services/UserService';
 
-/** What a screen logic is handed: the app's context and the shell around it. */
-export interface ScreenContext extends AppContext {
-  shell: IndexCtrl;
+/** A screen's logic: built on each entry, `enter` resolves once it has loaded or failed. */
+export interface ScreenLogic {
+  readonly state: object;
+  enter(): Promise<void>;
+  /** Lets go of whatever the screen holds app-wide. */
+  leave?(): void;
 }
+
+/** What the shell offers every screen inside it. */
+export interface ShellOps {
+  redirigir(name: string): void;
+  setBodyClass(value: string): void;
+  /** Takes the side menu off the screen until a screen with the normal layout shows it. */
+  hideMenu(): void;
+}
+
+/**
+ * Everything a screen logic may be handed; each one names the few it uses, and the
+ * composition root hands over exactly those.
+ */
+export interface ScreenServices {
+  state: AppState;
+  shell: ShellOps;
+  appConfig: AppConfigRecord;
+  configuration: ConfigurationClass;
+  overlays: OverlayPlatform;
+  console: DebugConsole;
+  redirectService: redirectService;
+  authService: authService;
+  LanguageService: LanguageService;
+  CargaService: CargaService;
+  UserService: UserService;
+  UserContextService: UserContextService;
+  NotificacionService: NotificacionService;
+  NotificationService: NotificationService;
+  PlanningService: PlanningService;
+}
+
+export type Needs<K extends keyof ScreenServices> = Pick<ScreenServices, K>;

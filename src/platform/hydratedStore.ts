@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './types';
+import type { KeyValueStore } from './storage';
 
 /** An asynchronous device store, as the plugins and IndexedDB offer it. */
 export interface AsyncBackend {

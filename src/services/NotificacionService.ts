@@ -15,12 +15,46 @@ export interface Notificacion {
   emisorId: number | string;
 }
 
+/** Where the unread count is kept for the badges, and the inbox's refresh hook. */
+export interface UnreadCountState {
+  /** As the server answered it; writers without the whole-number test store any body. */
+  numeroNotificacionesNoLeidas: unknown;
+  refrescar: (() => void) | null;
+}
+
+export interface CountRule {
+  /** Store only a whole number; otherwise the answer is stored as it comes. */
+  wholeNumbersOnly: boolean;
+  /** Call the inbox's refresh hook once the answer is in. */
+  thenRefresh: boolean;
+}
+
+export function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
 /** Messages between coaches and parents, and the unread count. */
 export class NotificacionService {
   constructor(
     private readonly http: HttpClient,
     private readonly deviceUuid: () => string,
+    private readonly counts: UnreadCountState,
   ) {}
+
+  /**
+   * Asks for the unread count and stores it for the badges, by the writer's own rule. Resolves
+   * when it is stored; a failed request changes nothing and refreshes nothing.
+   */
+  async updateUnreadCount(rule: CountRule): Promise<void> {
+    let data: unknown;
+    try {
+      ({ data } = await this.getNumeroNotificacionesNoLeidas());
+    } catch {
+      return;
+    }
+    if (!rule.wholeNumbersOnly || isWholeNumber(data)) this.counts.numeroNotificacionesNoLeidas = data;
+    if (rule.thenRefresh) this.counts.refrescar?.();
+  }
 
   getNotificaciones(): Promise<HttpResponse<Notificacion[]>> {
     return this.http.get('api/Notificaciones/GetNotificaciones');

@@ -1,67 +1,62 @@
-import { storedKeys } from '../app/constants';
-import type { SessionStore } from '../app/SessionStore';
-import type { HttpClient, HttpFailure, HttpInterceptor, HttpRequest } from './http';
+import type { HttpClient, HttpFailure, HttpInterceptor, HttpRequest, HttpResponse } from './http';
 import { logoutPath, tokenPath, type authService } from './authService';
 import type { redirectService } from './redirectService';
 
 const bearerPrefix = 'Bearer ';
 
+/** Screens that need no login: a stale 401 arriving there must not move the user. */
+const openScreens = new Set(['/', '/login', '/recuperarPassword']);
+
 /**
- * Adds the bearer header to every request and recovers from 401 answers: one refresh for any
- * burst of them, or a logout when the login cannot be renewed.
+ * Adds the bearer header to every request and recovers from 401 answers: the login is renewed
+ * once for any burst of them and each request is sent again, so the user stays where they were;
+ * a login that cannot be renewed logs out.
  */
 export class authInterceptorService implements HttpInterceptor {
   constructor(
     private readonly http: HttpClient,
-    private readonly session: SessionStore,
     private readonly auth: authService,
     private readonly redirect: redirectService,
   ) {}
 
   request(request: HttpRequest): HttpRequest {
     const headers = { ...(request.headers ?? {}) };
-    const stored = this.session.get(storedKeys.authorizationData);
-    if (stored) headers.Authorization = bearerPrefix + stored.token;
+    const token = this.auth.bearerToken();
+    if (token !== null) headers.Authorization = bearerPrefix + token;
     return { ...request, headers };
   }
 
-  responseError(failure: HttpFailure): void {
+  responseError(failure: HttpFailure, repeat: () => Promise<HttpResponse>): Promise<HttpResponse> | void {
     if (failure.status !== 401) return;
     const { url } = failure.request;
     // The grants and the logout notice report their own failures; recovering would loop.
     if (url === this.http.url(tokenPath) || url === this.http.url(logoutPath)) return;
+    // Refused even with a renewed login: the login is gone.
+    if (failure.request.retried) return this.logOut();
 
     const inFlight = this.auth.refreshInFlight;
-    if (inFlight) {
-      this.followRefresh(inFlight);
-      return;
-    }
+    if (inFlight) return this.afterRefresh(inFlight, failure, repeat, false);
 
-    const stored = this.session.get(storedKeys.authorizationData);
+    const stored = this.auth.storedLogin();
     const sentToken = failure.request.headers.Authorization?.slice(bearerPrefix.length);
-    if (stored && stored.token !== sentToken) {
-      // Sent before a refresh that has since stored a newer token: that refresh already recovered.
-      this.redirect.reenter('/');
-      return;
-    }
-
-    if (stored?.useRefreshTokens) {
-      this.followRefresh(this.auth.refreshToken(), true);
-    } else {
-      this.auth.logOut();
-      this.redirect.goNow('/login');
-    }
+    // Sent before a refresh that has since stored a newer token: send it again with that one.
+    if (stored && stored.token !== sentToken) return repeat();
+    if (stored?.useRefreshTokens) return this.afterRefresh(this.auth.refreshToken(), failure, repeat, true);
+    this.logOut();
   }
 
-  private followRefresh(refresh: Promise<unknown>, ownsRefresh = false): void {
-    refresh.then(
-      // The login screen forwards with the new login, also when it is the screen shown.
-      () => this.redirect.reenter('/'),
-      () => {
-        // The failed refresh has logged out already; the one who started it repeats the logout.
-        if (ownsRefresh) this.auth.logOut();
-        this.redirect.goNow('/login');
-      },
-    );
+  private afterRefresh(refresh: Promise<unknown>, failure: HttpFailure, repeat: () => Promise<HttpResponse>, ownsRefresh: boolean): Promise<HttpResponse> {
+    return refresh.then(repeat, () => {
+      // The failed refresh has logged out already; the one who started it repeats the logout.
+      if (ownsRefresh) this.auth.logOut();
+      this.redirect.goNow('/login');
+      throw failure;
+    });
+  }
+
+  private logOut(): void {
+    const stay = !this.auth.authentication.isAuth && !this.auth.hasStoredLogin() && openScreens.has(this.redirect.currentPath());
+    this.auth.logOut({ navigate: !stay });
+    if (!stay) this.redirect.goNow('/login');
   }
 }

@@ -103,14 +103,13 @@ describe('the authorization step', () => {
     expect(sent.at(-1)!.headers.Authorization).toBeUndefined();
   });
 
-  it('answers a 401 with one refresh, keeps the login and shows /', async () => {
+  it('answers a 401 with one refresh and sends the request again: the caller gets that answer, the screen stays', async () => {
     const { ctx, sent } = await loggedIn();
-    await ctx.router.push('/planning');
+    await ctx.router.push('/configuracion');
     const old = expireAccessToken(ctx);
 
-    const failure = await ctx.CargaService.getCampusAcceso().catch((e: unknown) => e);
-    expect((failure as HttpFailure).status).toBe(401);
-    await settle(100);
+    const answer = await ctx.CargaService.getCampusAcceso();
+    expect(Array.isArray(answer.data)).toBe(true);
 
     const refreshes = tokenRequests(sent).slice(1);
     expect(refreshes).toHaveLength(1);
@@ -121,23 +120,14 @@ describe('the authorization step', () => {
     const renewed = ctx.session.get(storedKeys.authorizationData)!;
     expect(renewed).toMatchObject({ userName: demo.coach, useRefreshTokens: true });
     expect(renewed.refreshToken).not.toBe(old.refreshToken);
+    const accessLists = sent.filter((r) => r.path.startsWith('/api/InfoUsuarios/GetCampusAcceso'));
+    expect(accessLists.map((r) => r.headers.Authorization)).toEqual(['Bearer expired-token', `Bearer ${renewed.token}`]);
     expect(logoutNotices(sent)).toHaveLength(0);
-    expect(ctx.router.currentRoute.value.path).toBe('/');
-    await ctx.CargaService.getCampusAcceso();
+    await settle(50);
+    expect(ctx.router.currentRoute.value.path).toBe('/configuracion');
   });
 
-  it('shows the login screen afresh after a refresh when it is the screen shown', async () => {
-    const { ctx } = await loggedIn();
-    await ctx.router.push('/');
-    const visits = ctx.screenVisit.count;
-    expireAccessToken(ctx);
-    await ctx.CargaService.getCampusAcceso().catch(() => undefined);
-    await settle(100);
-    expect(ctx.screenVisit.count).toBe(visits + 1);
-    expect(ctx.router.currentRoute.value.path).toBe('/');
-  });
-
-  it('shares one refresh among a burst of 401s, and a late 401 with an older token starts none', async () => {
+  it('shares one refresh among a burst of 401s and answers every one of them', async () => {
     const { ctx, sent } = await loggedIn();
     expireAccessToken(ctx);
     const burst = await Promise.allSettled([
@@ -147,31 +137,57 @@ describe('the authorization step', () => {
       ctx.tokensManagerService.getRefreshTokens(),
       ctx.CargaService.getCampusAcceso(),
     ]);
-    expect(burst.every((r) => r.status === 'rejected')).toBe(true);
-    await settle(100);
-    expect(tokenRequests(sent)).toHaveLength(2);
-
-    // A request that went out with the expired token and is answered after the refresh.
-    ctx.authInterceptorService.responseError(
-      new HttpFailure({ status: 401, data: null, headers: {}, request: { method: 'GET', url: `${server.url}api/x`, headers: { Authorization: 'Bearer expired-token' } } }),
-    );
-    await settle(50);
+    expect(burst.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
     expect(tokenRequests(sent)).toHaveLength(2);
     expect(logoutNotices(sent)).toHaveLength(0);
-    expect(ctx.session.get(storedKeys.authorizationData)).not.toBeNull();
-    expect(ctx.router.currentRoute.value.path).toBe('/');
   });
 
-  it('logs out when the refresh fails: two notices, nothing stored, /login', async () => {
+  it('sends a late 401 of an older token again with the newer one, without another refresh', async () => {
+    const { ctx, sent } = await loggedIn();
+    let repeats = 0;
+    const late = new HttpFailure({ status: 401, data: null, headers: {}, request: { method: 'GET', url: `${server.url}api/x`, headers: { Authorization: 'Bearer expired-token' } } });
+    const recovered = await ctx.authInterceptorService.responseError(late, async () => {
+      repeats++;
+      return { status: 200, data: 'again', headers: {}, request: late.request };
+    });
+    expect(recovered?.data).toBe('again');
+    expect(repeats).toBe(1);
+    expect(tokenRequests(sent)).toHaveLength(1);
+    expect(logoutNotices(sent)).toHaveLength(0);
+  });
+
+  it('sends one refresh request for two refreshes asked at the same time', async () => {
+    const { ctx, sent } = await loggedIn();
+    const [first, second] = await Promise.all([ctx.authService.refreshToken(), ctx.authService.refreshToken()]);
+    expect(tokenRequests(sent)).toHaveLength(2);
+    expect(second).toEqual(first);
+  });
+
+  it('logs out when the renewed login is refused too, without a second refresh', async () => {
+    const { ctx, sent } = await loggedIn(demo.coach, (request) =>
+      request.path.startsWith('/api/ENT_Mensaje') ? new Response('{"message":"no"}', { status: 401 }) : undefined,
+    );
+    await ctx.router.push('/planning');
+    const failure = await ctx.MensajeService.getMensajeById(1).catch((e: unknown) => e);
+    expect((failure as HttpFailure).status).toBe(401);
+    await settle(50);
+    expect(sent.filter((r) => r.path.startsWith('/api/ENT_Mensaje'))).toHaveLength(2);
+    expect(tokenRequests(sent)).toHaveLength(2);
+    expect(ctx.router.currentRoute.value.path).toBe('/login');
+  });
+
+  it('logs out when the refresh fails: the caller gets the 401, two notices, nothing stored, /login', async () => {
     const { ctx, sent } = await loggedIn();
     const record = ctx.session.get(storedKeys.authorizationData)!;
     ctx.session.set(storedKeys.authorizationData, { ...record, token: 'expired-token', refreshToken: 'revoked' });
     ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
 
-    await ctx.CargaService.getCampusAcceso().catch(() => undefined);
-    await settle(100);
+    const failure = await ctx.CargaService.getCampusAcceso().catch((e: unknown) => e);
+    expect((failure as HttpFailure).status).toBe(401);
+    await settle(50);
     expect(tokenRequests(sent)).toHaveLength(2);
     expect(logoutNotices(sent)).toHaveLength(2);
+    expect(logoutNotices(sent).map((r) => r.headers.Authorization)).toEqual([undefined, undefined]);
     expect(ctx.session.get(storedKeys.authorizationData)).toBeNull();
     expect(ctx.session.get(storedKeys.userData)).toBeNull();
     expect(ctx.router.currentRoute.value.path).toBe('/login');
@@ -186,12 +202,24 @@ describe('the authorization step', () => {
     if (change) ctx.session.set(storedKeys.authorizationData, { ...record, token: 'expired-token', ...change });
     else ctx.session.remove(storedKeys.authorizationData);
 
+    await ctx.router.push('/planning');
     await ctx.CargaService.getCampusAcceso().catch(() => undefined);
     await settle(50);
     expect(tokenRequests(sent)).toHaveLength(1);
     expect(logoutNotices(sent)).toHaveLength(1);
+    expect(logoutNotices(sent)[0].headers.Authorization).toBeUndefined();
     expect(ctx.authService.authentication.isAuth).toBe(false);
     expect(ctx.router.currentRoute.value.path).toBe('/login');
+  });
+
+  it.each([['/'], ['/recuperarPassword']])('on %s, a 401 for a request sent before any login leaves the screen as it is', async (path) => {
+    const { ctx, sent } = app();
+    await ctx.router.push(path);
+    const failure = await ctx.NotificacionService.getNumeroNotificacionesNoLeidas().catch((e: unknown) => e);
+    expect((failure as HttpFailure).status).toBe(401);
+    await settle(50);
+    expect(logoutNotices(sent)).toHaveLength(1);
+    expect(ctx.router.currentRoute.value.path).toBe(path);
   });
 
   it('never recovers from a 401 answered to the logout notice or the token endpoint', async () => {

@@ -1,6 +1,6 @@
 import type { AppConfigRecord } from '../app/constants';
 import { storedKeys } from '../app/constants';
-import type { SessionStore } from '../app/SessionStore';
+import type { AuthorizationData, SessionStore } from '../app/SessionStore';
 import { formBody, HttpFailure, type HttpClient } from './http';
 import type { redirectService } from './redirectService';
 
@@ -89,7 +89,7 @@ export class authService {
   /** Renews the access token. Callers that ask while a refresh runs share its outcome. */
   refreshToken(): Promise<TokenAnswer> {
     if (this.refreshing) return this.refreshing;
-    const stored = this.session.get(storedKeys.authorizationData);
+    const stored = this.storedLogin();
     if (!stored || !stored.useRefreshTokens) return Promise.reject(new TokenGrantFailure(undefined));
 
     const body = formBody([
@@ -119,19 +119,43 @@ export class authService {
     return this.refreshing;
   }
 
-  /** Logs out locally at once; the server is told without waiting. */
-  logOut(): void {
-    this.http.post(logoutPath, { UUID: this.deviceUuid() }).catch(() => undefined);
+  /**
+   * Logs out locally at once; the server is told without waiting. `navigate: false` keeps the
+   * screen shown, for a stale answer that arrives where no login is needed.
+   */
+  logOut(options: { navigate?: boolean } = {}): void {
     this.session.remove(storedKeys.userData);
     this.session.remove(storedKeys.authorizationData);
     this.session.remove(storedKeys.legacyUserData);
     this.session.remove(storedKeys.legacyConfiguration);
+    // Only now: the bearer step reads the record when the request is built, and the notice
+    // names the device by its UUID alone.
+    this.http.post(logoutPath, { UUID: this.deviceUuid() }).catch(() => undefined);
     Object.assign(this.authentication, { isAuth: false, userName: '', useRefreshTokens: false });
-    this.redirect.redirectTo('/login');
+    if (options.navigate !== false) this.redirect.redirectTo('/login');
+  }
+
+  /** The stored login as it is now; every reader goes through here. */
+  storedLogin(): AuthorizationData | null {
+    return this.session.get(storedKeys.authorizationData);
+  }
+
+  hasStoredLogin(): boolean {
+    return this.storedLogin() !== null;
+  }
+
+  /** The access token of the stored login, for requests that set their own header. */
+  bearerToken(): string | null {
+    return this.storedLogin()?.token ?? null;
+  }
+
+  /** Drops the stored login and nothing else: the server knows no campus for the account. */
+  forgetStoredLogin(): void {
+    this.session.remove(storedKeys.authorizationData);
   }
 
   fillAuthData(): void {
-    const stored = this.session.get(storedKeys.authorizationData);
+    const stored = this.storedLogin();
     if (stored) {
       Object.assign(this.authentication, {
         isAuth: true,
@@ -161,14 +185,30 @@ export class authService {
   /** A failed grant logs out first, then reports the server's error body (or nothing). */
   private failAndLogOut(failure: unknown): TokenGrantFailure {
     this.logOut();
-    const body = failure instanceof HttpFailure && failure.data && typeof failure.data === 'object' ? (failure.data as TokenError) : undefined;
-    return new TokenGrantFailure(body);
+    if (!(failure instanceof HttpFailure)) return new TokenGrantFailure(undefined);
+    const body = failure.data && typeof failure.data === 'object' ? (failure.data as TokenError) : undefined;
+    return new TokenGrantFailure(body, failure.status, retryAfterSeconds(failure.headers['retry-after']));
   }
 }
 
-/** Rejection value of a failed grant: `body` is the server's error body, absent without one. */
+/** Retry-After in seconds, given either as seconds or as an HTTP date. */
+export function retryAfterSeconds(header: string | undefined, now = Date.now()): number | null {
+  if (!header) return null;
+  if (/^\d+$/.test(header.trim())) return Number(header.trim());
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/**
+ * Rejection value of a failed grant: `body` is the server's error body, absent without one;
+ * `status` is 0 when no answer came at all.
+ */
 export class TokenGrantFailure extends Error {
-  constructor(readonly body: TokenError | undefined) {
+  constructor(
+    readonly body: TokenError | undefined,
+    readonly status = 0,
+    readonly retryAfter: number | null = null,
+  ) {
     super(body?.error ?? 'token request failed');
     this.name = 'TokenGrantFailure';
   }

@@ -8,6 +8,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** True on the one repeat of a request after its login was renewed. */
+  retried?: boolean;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -39,8 +41,12 @@ export class HttpFailure<T = unknown> extends Error implements HttpResponse<T> {
 /** A step that every request and every failed answer passes through. */
 export interface HttpInterceptor {
   request?(request: HttpRequest): HttpRequest;
-  /** Sees every failure before the caller does; the caller gets the same failure afterwards. */
-  responseError?(failure: HttpFailure): void;
+  /**
+   * Sees every failure before the caller does. Without a result the caller gets the same failure;
+   * with one (usually `repeat()`, the request sent again through every step) the caller gets its
+   * outcome instead.
+   */
+  responseError?(failure: HttpFailure, repeat: () => Promise<HttpResponse>): Promise<HttpResponse> | void;
 }
 
 /** Form body with each value percent-encoded as application/x-www-form-urlencoded prescribes. */
@@ -94,8 +100,9 @@ export class HttpClient {
     return this.send<T>('POST', path, form, 'application/x-www-form-urlencoded');
   }
 
-  private async send<T>(method: HttpMethod, path: string, body?: string, contentType?: string): Promise<HttpResponse<T>> {
+  private async send<T>(method: HttpMethod, path: string, body?: string, contentType?: string, retried = false): Promise<HttpResponse<T>> {
     let request: HttpRequest = { method, url: this.url(path), headers: { Accept: 'application/json' }, body };
+    if (retried) request.retried = true;
     if (contentType) request.headers['Content-Type'] = contentType;
     for (const interceptor of this.interceptors) {
       if (interceptor.request) request = interceptor.request(request);
@@ -116,7 +123,10 @@ export class HttpClient {
 
     if (response.status >= 200 && response.status < 300) return response;
     const failure = new HttpFailure<T>(response);
-    for (const interceptor of this.interceptors) interceptor.responseError?.(failure);
+    for (const interceptor of this.interceptors) {
+      const recovered = interceptor.responseError?.(failure, () => this.send<T>(method, path, body, contentType, true));
+      if (recovered) return recovered as Promise<HttpResponse<T>>;
+    }
     throw failure;
   }
 }

@@ -4,10 +4,8 @@ import type { NextTurn } from '../platform/types';
 export interface Navigator {
   /** The path now shown. */
   currentPath(): string;
-  /** Sets the path and applies the change at once. */
-  go(path: string): void;
-  /** Like `go`, and shows the screen afresh when `path` is the one shown. */
-  reenter(path: string): void;
+  /** Sets the path and applies the change at once; `replace` takes the place of the current entry. */
+  go(path: string, replace?: boolean): void;
 }
 
 /** Navigation one turn after it is asked for, with the list of paths shown and 'back'. */
@@ -36,14 +34,23 @@ export class redirectService {
     this.nextTurn(() => this.navigator.go(absolute));
   }
 
+  /**
+   * Like `redirectTo`, for a screen that only passes the user on: the new screen takes its place
+   * in the page history, so going back never lands on a screen that forwards again.
+   */
+  forwardTo(path: string): void {
+    const absolute = path.startsWith('/') ? path : `/${path}`;
+    this.nextTurn(() => this.navigator.go(absolute, true));
+  }
+
   /** Sets the path now, for the callers that must not wait a turn. */
   goNow(path: string): void {
     this.navigator.go(path);
   }
 
-  /** Sets the path now and starts its screen anew even when it is already shown. */
-  reenter(path: string): void {
-    this.navigator.reenter(path);
+  /** The path now shown. */
+  currentPath(): string {
+    return this.navigator.currentPath();
   }
 
   /** Finds the previous path, shortening `history` as it goes. */

@@ -6,9 +6,8 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { AppContext } from '../app/context';
 import { PcInit, onDeviceReady } from '../app/startup';
 import type { ScreenClass } from '../app/screenSize';
-import { createShell } from '../app/shell';
+import { createShell, type ViewContext } from '../app/shell';
 import { SideMenu } from '../controllers/SideMenu';
-import type { ScreenContext } from '../controllers/types';
 
 // The app's paths with stand-in screens: Node tests exercise navigation, not the views.
 const Screen = defineComponent({ render: () => null });
@@ -43,10 +42,9 @@ export async function visit(ctx: AppContext, path: string): Promise<void> {
 }
 
 /** A desktop start with its shell; the side menu sees the screen class given. */
-export function startTestScreens(options: { apiUrl?: string; platform?: FakePlatform; screenClass?: ScreenClass } = {}): TestApp & { screens: ScreenContext } {
+export function startTestScreens(options: { apiUrl?: string; platform?: FakePlatform; screenClass?: ScreenClass } = {}): TestApp & ViewContext {
   const app = startTestApp(options);
-  const screens = createShell(app.ctx, new SideMenu(() => options.screenClass ?? 'xs'));
-  return { ...app, screens };
+  return { ...app, ...createShell(app.ctx, new SideMenu(() => options.screenClass ?? 'xs')) };
 }
 
 /** JSON answer for a scripted server. */

@@ -1,67 +1,13 @@
-import type { DebugConsole, DeviceFacts, DevicePlatform, KeyValueStore, Platform } from '../types';
+import type { DebugConsole, Platform } from '../types';
+import { FakeCamera } from './camera';
+import { FakeDevice } from './device';
+import { FakeLifecycle } from './lifecycle';
+import { FakeOverlays } from './overlays';
+import { FakePush } from './push';
+import { MemoryStore } from './storage';
+import { FakeUpload } from './upload';
 
-/** In-memory store for tests; `dump()` shows what the device would hold. */
-export class MemoryStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-
-  get(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  set(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  remove(key: string): void {
-    this.values.delete(key);
-  }
-  keys(): string[] {
-    return [...this.values.keys()];
-  }
-  clear(): void {
-    this.values.clear();
-  }
-  dump(): Record<string, string> {
-    return Object.fromEntries(this.values);
-  }
-}
-
-/** A device driven by hand: `resume()` fires the resume listeners, `locks` counts portrait locks. */
-export class FakeDevice implements DevicePlatform {
-  locks = 0;
-  private readonly resumeListeners: Array<() => void> = [];
-
-  constructor(
-    readonly isNative = false,
-    private readonly facts: DeviceFacts = { uuid: 'device-1', platform: 'Android', osVersion: '14' },
-    private readonly ratio = 2,
-  ) {}
-
-  whenReady(): Promise<void> {
-    return Promise.resolve();
-  }
-  getFacts(): Promise<DeviceFacts> {
-    return Promise.resolve(this.facts);
-  }
-  pixelRatio(): number {
-    return this.ratio;
-  }
-  onResume(listener: () => void): void {
-    this.resumeListeners.push(listener);
-  }
-  lockPortrait(): Promise<void> {
-    this.locks++;
-    return Promise.resolve();
-  }
-  resume(): void {
-    for (const listener of this.resumeListeners) listener();
-  }
-  get resumeListenerCount(): number {
-    return this.resumeListeners.length;
-  }
-}
+export { FakeCamera, FakeDevice, FakeLifecycle, FakeOverlays, FakePush, FakeUpload, MemoryStore };
 
 /** Keeps every console line so tests can look for one. */
 export class RecordingConsole implements DebugConsole {
@@ -79,6 +25,11 @@ export interface FakePlatform extends Platform {
   storage: MemoryStore;
   secure: MemoryStore;
   device: FakeDevice;
+  lifecycle: FakeLifecycle;
+  push: FakePush;
+  camera: FakeCamera;
+  upload: FakeUpload;
+  overlays: FakeOverlays;
   console: RecordingConsole;
 }
 
@@ -86,13 +37,18 @@ export function createFakePlatform(options: {
   storage?: Record<string, string>;
   secure?: Record<string, string>;
   device?: FakeDevice;
+  push?: FakePush;
   fetch?: Platform['fetch'];
 } = {}): FakePlatform {
   return {
     storage: new MemoryStore(options.storage),
     secure: new MemoryStore(options.secure),
     device: options.device ?? new FakeDevice(),
-    push: { isAvailable: () => false },
+    lifecycle: new FakeLifecycle(),
+    push: options.push ?? new FakePush(),
+    camera: new FakeCamera(),
+    upload: new FakeUpload(),
+    overlays: new FakeOverlays(),
     // Real next-turn semantics, so ordering bugs show up in tests too.
     nextTurn: (task) => void setTimeout(task, 0),
     console: new RecordingConsole(),

@@ -1,52 +1,24 @@
-import { HydratedStore } from '../hydratedStore';
-import type { DevicePlatform, KeyValueStore, Platform } from '../types';
-import { openWebSecureBackend, volatileBackend } from './secureStore';
+import type { Platform } from '../types';
+import { webCamera } from './camera';
+import { webDevice } from './device';
+import { webLifecycle } from './lifecycle';
+import { createVantOverlays, type OverlayOptions } from './overlays';
+import { webPush } from './push';
+import { createWebStorage } from './storage';
+import { webUpload } from './upload';
 
-/** localStorage is synchronous already; keys are stored as the app names them. */
-class LocalStore implements KeyValueStore {
-  constructor(private readonly storage: Storage) {}
-  get(key: string): string | null {
-    return this.storage.getItem(key);
-  }
-  set(key: string, value: string): void {
-    this.storage.setItem(key, value);
-  }
-  remove(key: string): void {
-    this.storage.removeItem(key);
-  }
-  keys(): string[] {
-    return Array.from({ length: this.storage.length }, (_, i) => this.storage.key(i)).filter((k): k is string => k !== null);
-  }
-  clear(): void {
-    this.storage.clear();
-  }
-}
-
-const desktopDevice: DevicePlatform = {
-  isNative: false,
-  whenReady: () => Promise.resolve(),
-  getFacts: () => Promise.reject(new Error('no device facts on the desktop')),
-  pixelRatio: () => window.devicePixelRatio || 1,
-  onResume(listener) {
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') listener();
-    });
-  },
-  // Browsers refuse orientation locks outside fullscreen; the desktop start never asks.
-  lockPortrait: () => Promise.resolve(),
-};
-
-export async function createWebPlatform(): Promise<Platform> {
-  const onWriteError = (error: unknown) => console.error('secure storage write failed', error);
-  const backend = await openWebSecureBackend().catch((error: unknown) => {
-    console.error('secure storage unavailable', error);
-    return volatileBackend;
-  });
+/** The desktop start in a browser. */
+export async function createWebPlatform(options: OverlayOptions): Promise<Platform> {
+  const { storage, secure } = await createWebStorage();
   return {
-    storage: new LocalStore(window.localStorage),
-    secure: await HydratedStore.open(backend, onWriteError),
-    device: desktopDevice,
-    push: { isAvailable: () => false },
+    storage,
+    secure,
+    device: webDevice,
+    lifecycle: webLifecycle,
+    push: webPush,
+    camera: webCamera,
+    upload: webUpload,
+    overlays: createVantOverlays(options),
     nextTurn: (task) => void setTimeout(task, 0),
     console: window.console,
     fetch: (input, init) => window.fetch(input, init),

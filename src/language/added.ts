@@ -1,0 +1,70 @@
+import { languageCode } from './dates';
+import type { LanguageCode } from './types';
+
+/** Texts the fixed tables lack: error lines, labels for assistive technology. */
+export interface AddedTexts {
+  readonly invalidEmail: string;
+  readonly requestFailed: string;
+  readonly loginNoConnection: string;
+  readonly loginServerDown: string;
+  readonly loginTooManyRequests: string;
+  readonly loginAccountLocked: string;
+  readonly loginFailed: string;
+  /** `{n}` is the number of minutes. */
+  readonly tryAgainInMinutes: string;
+  /** `{n}` is the number of seconds. */
+  readonly tryAgainInSeconds: string;
+  readonly loading: string;
+  readonly closeBanner: string;
+  readonly menu: string;
+  readonly previousDay: string;
+  readonly nextDay: string;
+}
+
+const es: AddedTexts = {
+  invalidEmail: 'Introduce una dirección de correo válida.',
+  requestFailed: 'No se ha podido enviar la solicitud. Inténtalo de nuevo.',
+  loginNoConnection: 'No hay conexión con el servidor. Comprueba la red e inténtalo de nuevo.',
+  loginServerDown: 'El servidor no está disponible en este momento. Inténtalo más tarde.',
+  loginTooManyRequests: 'Demasiados intentos seguidos.',
+  loginAccountLocked: 'La cuenta está bloqueada temporalmente por demasiados intentos fallidos.',
+  loginFailed: 'No se ha podido iniciar sesión. Inténtalo de nuevo.',
+  tryAgainInMinutes: 'Vuelve a intentarlo dentro de {n} min.',
+  tryAgainInSeconds: 'Vuelve a intentarlo dentro de {n} s.',
+  loading: 'Cargando',
+  closeBanner: 'Cerrar aviso',
+  menu: 'Menú',
+  previousDay: 'Día anterior',
+  nextDay: 'Día siguiente',
+};
+
+const eu: AddedTexts = {
+  invalidEmail: 'Idatzi baliozko helbide elektroniko bat.',
+  requestFailed: 'Ezin izan da eskaera bidali. Saiatu berriro.',
+  loginNoConnection: 'Ez dago zerbitzariarekin konexiorik. Egiaztatu sarea eta saiatu berriro.',
+  loginServerDown: 'Zerbitzaria ez dago erabilgarri une honetan. Saiatu geroago.',
+  loginTooManyRequests: 'Saiakera gehiegi jarraian.',
+  loginAccountLocked: 'Kontua aldi baterako blokeatuta dago, huts egindako saiakera gehiegi egon direlako.',
+  loginFailed: 'Ezin izan da saioa hasi. Saiatu berriro.',
+  tryAgainInMinutes: 'Saiatu berriro {n} min barru.',
+  tryAgainInSeconds: 'Saiatu berriro {n} s barru.',
+  loading: 'Kargatzen',
+  closeBanner: 'Oharra itxi',
+  menu: 'Menua',
+  previousDay: 'Aurreko eguna',
+  nextDay: 'Hurrengo eguna',
+};
+
+export const addedTexts: Readonly<Record<LanguageCode, AddedTexts>> = Object.freeze({ es, eu });
+
+/** The added texts of the active table's language. */
+export function added(table: { now: string }): AddedTexts {
+  return addedTexts[languageCode(table.now)];
+}
+
+/** "try again in …", rounded up to whole minutes from a minute on. */
+export function tryAgainIn(seconds: number, table: { now: string }): string {
+  const texts = added(table);
+  if (seconds < 60) return texts.tryAgainInSeconds.replace('{n}', String(Math.max(1, Math.ceil(seconds))));
+  return texts.tryAgainInMinutes.replace('{n}', String(Math.ceil(seconds / 60)));
+}

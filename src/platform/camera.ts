@@ -1,0 +1,20 @@
+/** A picture on the device, ready to upload. */
+export interface PickedImage {
+  /** The file location, whose last segment is the upload's file name. */
+  path: string;
+  /** An address the web view can load (blob:, capacitor:, http:). */
+  webPath: string;
+}
+
+export interface PickOptions {
+  limit: number;
+  width: number;
+  height: number;
+}
+
+/** The camera and the photo library. Both reject when the user cancels. */
+export interface CameraPlatform {
+  takePhoto(options: { quality: number }): Promise<PickedImage>;
+  /** At most `limit` pictures, whatever the system picker allowed. */
+  pickImages(options: PickOptions): Promise<PickedImage[]>;
+}

@@ -1,0 +1,14 @@
+import type { LifecyclePlatform } from '../lifecycle';
+
+export const webLifecycle: LifecyclePlatform = {
+  onResume(listener) {
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+  // The browser's own back button walks the page history; there is nothing to take over.
+  onBackButton: () => () => undefined,
+  exitApp: () => undefined,
+};

@@ -1,0 +1,147 @@
+// The one place that draws overlays, on the phone and in the browser alike. Vant's pieces are
+// fetched on first use, so the first screen downloads none of them.
+import { createApp, defineAsyncComponent, h, reactive } from 'vue';
+import type { OverlayPlatform } from '../overlays';
+import './overlays.css';
+
+const loadToast = () => Promise.all([import('vant/es/toast'), import('./vant-popup-styles'), import('vant/es/toast/index.css')]);
+const loadDialog = () => Promise.all([import('vant/es/dialog'), import('./vant-popup-styles'), import('vant/es/dialog/index.css')]);
+
+const ActionSheet = defineAsyncComponent(async () => {
+  await Promise.all([import('./vant-popup-styles'), import('vant/es/action-sheet/index.css')]);
+  return (await import('vant/es/action-sheet')).ActionSheet;
+});
+const ImagePreview = defineAsyncComponent(async () => {
+  await Promise.all([import('./vant-popup-styles'), import('vant/es/image-preview/index.css')]);
+  return (await import('vant/es/image-preview')).ImagePreview;
+});
+
+interface Banner {
+  id: number;
+  message: string;
+  closeLabel: string;
+}
+
+interface HostState {
+  banners: Banner[];
+  loading: { count: number; label: string };
+  sheet: { show: boolean; actions: { name: string }[]; cancel: string; answer: (choice: number) => void };
+  viewer: { show: boolean; images: string[]; start: number; title: string };
+}
+
+export interface OverlayOptions {
+  /** The picture of the loading overlay. */
+  loadingPicture: string;
+}
+
+export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
+  const state = reactive<HostState>({
+    banners: [],
+    loading: { count: 0, label: '' },
+    sheet: { show: false, actions: [], cancel: '', answer: () => undefined },
+    viewer: { show: false, images: [], start: 0, title: '' },
+  });
+  let nextBanner = 1;
+  let mounted = false;
+
+  // Banners, the loading overlay, the sheet and the viewer live outside the routed page.
+  function mountHost(): void {
+    if (mounted) return;
+    mounted = true;
+    const root = document.createElement('div');
+    root.className = 'overlay-host';
+    document.body.append(root);
+    createApp({ render: () => renderHost(state, options) }).mount(root);
+  }
+
+  return {
+    toast(message) {
+      void loadToast().then(([{ showToast }]) => showToast({ message, position: 'bottom', duration: 2000 }));
+    },
+    async alert(message, title) {
+      const [{ showDialog }] = await loadDialog();
+      await showDialog({ message, title });
+    },
+    async confirm({ title, message, buttons }) {
+      const [{ showConfirmDialog }] = await loadDialog();
+      return showConfirmDialog({ title, message, cancelButtonText: buttons[0], confirmButtonText: buttons[1] }).then(
+        () => 2 as const,
+        () => 1 as const,
+      );
+    },
+    actionSheet({ actions, cancel }) {
+      mountHost();
+      state.sheet.answer(0);
+      return new Promise((resolve) => {
+        let answered = false;
+        const answer = (choice: number) => {
+          if (answered) return;
+          answered = true;
+          state.sheet.show = false;
+          resolve(choice);
+        };
+        Object.assign(state.sheet, { show: true, actions: actions.map((name) => ({ name })), cancel, answer });
+      });
+    },
+    banner(message, closeLabel) {
+      mountHost();
+      state.banners.push({ id: nextBanner++, message, closeLabel });
+    },
+    showLoading(label) {
+      mountHost();
+      state.loading.count++;
+      state.loading.label = label;
+      let hidden = false;
+      return () => {
+        if (hidden) return;
+        hidden = true;
+        state.loading.count--;
+      };
+    },
+    viewPhotos(images, start, title) {
+      mountHost();
+      Object.assign(state.viewer, { show: true, images, start, title });
+    },
+  };
+}
+
+function renderHost(state: HostState, options: OverlayOptions) {
+  const close = (id: number) => {
+    state.banners = state.banners.filter((banner) => banner.id !== id);
+  };
+  return [
+    state.banners.length > 0 &&
+      h('div', { class: 'banner-stack', role: 'status' }, state.banners.map((banner) =>
+        h('div', { key: banner.id, class: 'banner', onClick: () => close(banner.id) }, [
+          h('span', { class: 'banner-text' }, banner.message),
+          h('button', { type: 'button', class: 'banner-close', 'aria-label': banner.closeLabel, onClick: () => close(banner.id) }, '×'),
+        ]),
+      )),
+    state.loading.count > 0 &&
+      h('div', { class: 'loading-overlay', role: 'progressbar', 'aria-busy': 'true', 'aria-label': state.loading.label }, [
+        h('img', { src: options.loadingPicture, alt: '', width: 125, height: 125 }),
+      ]),
+    state.sheet.show &&
+      h(ActionSheet, {
+        show: true,
+        actions: state.sheet.actions,
+        cancelText: state.sheet.cancel,
+        closeOnClickAction: true,
+        teleport: 'body',
+        onSelect: (_action: unknown, index: number) => state.sheet.answer(index + 1),
+        onCancel: () => state.sheet.answer(0),
+        'onUpdate:show': (show: boolean) => show || state.sheet.answer(0),
+      }),
+    state.viewer.show &&
+      h(ImagePreview, {
+        show: true,
+        images: state.viewer.images,
+        startPosition: state.viewer.start,
+        closeable: true,
+        teleport: 'body',
+        'onUpdate:show': (show: boolean) => {
+          state.viewer.show = show;
+        },
+      }, { cover: () => h('div', { class: 'viewer-title' }, state.viewer.title) }),
+  ];
+}

@@ -1,0 +1,13 @@
+// What every Vant popup needs, loaded with the first one.
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/image/index.css';
+import 'vant/es/swipe/index.css';
+import 'vant/es/swipe-item/index.css';
