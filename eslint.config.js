@@ -3,6 +3,10 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// A relative import into one of the app's folders, from anywhere under src/.
+const inApp = '^\\.{1,2}/(.*/)?';
+const compositionRoot = '(context|startup|shell|screens|routes)$';
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', 'ios/', 'e2e/artifacts/', 'bench/results/', 'data/'] },
   js.configs.recommended,
@@ -24,4 +28,30 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  // Import directions: views → controllers → services → platform interfaces; app/ composes them.
+  layer(['src/views/**', 'src/App.vue'], [
+    { regex: `${inApp}services(/|$)`, message: 'Views bind screen logic; they never call services.' },
+    { regex: `${inApp}platform(/|$)`, message: 'Views never reach the device; the platform is handed to screen logic.' },
+  ]),
+  layer(['src/controllers/**'], [
+    { regex: `${inApp}views(/|$)|\\.vue$`, message: 'Screen logic never imports views.' },
+    { regex: '^vue-router$', message: 'Screen logic navigates through redirectService.' },
+    { regex: `${inApp}app/${compositionRoot}`, message: 'Screen logic is handed what it needs; it never reaches for the composition root.' },
+  ]),
+  layer(['src/services/**'], [
+    { regex: `${inApp}(views|controllers)(/|$)|\\.vue$`, message: 'Services never import views or screen logic.' },
+    { regex: '^vue-router$', message: 'Services never import the router; navigation goes through redirectService.' },
+    { regex: `${inApp}app/${compositionRoot}`, message: 'Services never reach for the composition root.' },
+  ]),
+  layer(['src/platform/**'], [
+    { regex: `^(\\.\\./)+(app|services|controllers|views|language|images|testing)(/|$)`, message: 'The platform imports nothing of the app.' },
+  ]),
+  layer(['src/language/**'], [
+    { regex: `^(\\.\\./)+(app|services|controllers|views|platform)(/|$)`, message: 'The language tables import nothing of the app.' },
+  ]),
 );
+
+/** An import rule for one layer of the app, `.vue` files included. */
+function layer(files, patterns) {
+  return { files, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
