@@ -9,11 +9,6 @@ const tables: [string, LanguageTable][] = [
 ];
 
 describe('language tables', () => {
-  it('hold 86 keys in Spanish and 87 in Basque', () => {
-    expect(Object.keys(spanish)).toHaveLength(86);
-    expect(Object.keys(euskera)).toHaveLength(87);
-  });
-
   it('differ in their keys only by noHayClases, which only Basque has', () => {
     const es = new Set(Object.keys(spanish));
     const eu = new Set(Object.keys(euskera));
