@@ -1,7 +1,10 @@
 import type { AsyncBackend } from '../hydratedStore';
 
-// The browser has no keychain: values are encrypted with AES-GCM under a key that cannot be
-// exported, kept in IndexedDB. Whoever reads the page's storage sees only ciphertext.
+// The browser has no keychain. Values are encrypted with AES-GCM under a key that cannot be
+// exported, kept in IndexedDB beside them. What this protects: the tokens never appear as text
+// in the profile's storage files, in localStorage, or to pages of other origins. What it does
+// not: any script running on this origin can ask the key to decrypt, and a copied browser
+// profile carries the key with it, so a copy of the profile is a working login.
 
 const databaseName = 'velmora-secure';
 const keyStore = 'keys';
