@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { demo, desktop, logIn, logInToPlanning, openApp, phone, routePath, startServer, useServerAndBrowser, waitForRoute } from './harness';
+
+const env = useServerAndBrowser();
+
+describe('a session', () => {
+  it('keeps the user on the settings screen when the access token expires there, with no password typed', async () => {
+    const shortLived = await startServer({ accessTokenTtlSeconds: 2 });
+    try {
+      const { context, page } = await openApp(env.browser, shortLived.url, desktop);
+      await logInToPlanning(page, demo.coach);
+      await page.click('.settings-link');
+      await waitForRoute(page, '/configuracion');
+      await page.waitForSelector('.settings-screen');
+      await page.waitForTimeout(2500);
+
+      const grants: string[] = [];
+      const counts: Array<{ status: number; auth: string | undefined }> = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/token')) grants.push(request.postData() ?? '');
+      });
+      page.on('response', async (response) => {
+        if (response.url().includes('/api/Notificaciones/NumeroNoLeidas')) {
+          counts.push({ status: response.status(), auth: await response.request().headerValue('authorization') ?? undefined });
+        }
+      });
+      // Coming back to the app: the page turns visible again, and the count is asked for.
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(() => counts.map((c) => c.status)).toEqual([401, 200]);
+      expect(counts[0].auth).not.toBe(counts[1].auth);
+      expect(grants).toHaveLength(1);
+      expect(grants[0]).toContain('grant_type=refresh_token');
+      await page.waitForTimeout(300);
+      expect(await routePath(page)).toBe('/configuracion');
+      expect(await page.locator('.settings-screen').count()).toBe(1);
+      await context.close();
+    } finally {
+      await shortLived.close();
+    }
+  });
+
+  it('keeps what was typed on the login screen when the first unread count is answered late', async () => {
+    const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
+    const page = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/Notificaciones/NumeroNoLeidas*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const answered = page.waitForResponse((response) => response.url().includes('/api/Notificaciones/NumeroNoLeidas'));
+    await page.goto(env.server.url);
+    await page.fill('#login-user', demo.parent);
+    await page.fill('#login-password', 'typed-before-the-answer');
+    release();
+    expect((await answered).status()).toBe(401);
+    await page.waitForTimeout(300);
+    expect(await page.inputValue('#login-user')).toBe(demo.parent);
+    expect(await page.inputValue('#login-password')).toBe('typed-before-the-answer');
+    await context.close();
+  });
+
+  it('leaves the app from the planning with the page history, never landing on the shift choice again', async () => {
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
+    await logInToPlanning(page, demo.parent);
+    await page.goBack();
+    await page.waitForTimeout(200);
+    const at = page.url();
+    expect(at.startsWith(env.server.url) ? await routePath(page) : at).not.toBe('/carga');
+    expect(at).toBe('about:blank');
+    await context.close();
+  });
+
+  it('starts and works for the session when the page may not use its storage', async () => {
+    const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        configurable: true,
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(env.server.url);
+    await page.waitForSelector('.login-screen');
+    await logIn(page, demo.coach);
+    await waitForRoute(page, '/carga');
+    await page.locator('.shift-row').first().click();
+    await waitForRoute(page, '/planning');
+    await page.waitForSelector('.day-page');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
