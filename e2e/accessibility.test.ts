@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, logIn, openApp, phone, waitForRoute, useServerAndBrowser } from './harness';
+import { demo, desktop, logIn, openApp, phone, waitForRoute, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -13,20 +13,48 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 describe('accessibility', () => {
-  it('has no critical or serious violations on the login, shift choice and planning screens', async () => {
-    const { context, page } = await openApp(env.browser, env.server.url, phone);
+  it.each([
+    ['phone', 'Spanish', phone, false],
+    ['phone', 'Basque', phone, true],
+    ['desktop', 'Spanish', desktop, false],
+    ['desktop', 'Basque', desktop, true],
+  ])('on a %s in %s, no screen has a critical or serious violation', async (_size, _language, viewport, basque) => {
+    const { context, page } = await openApp(env.browser, env.server.url, viewport);
+    const scanned: Record<string, string[]> = {};
+    const scan = async (name: string) => {
+      scanned[name] = await seriousViolations(page);
+    };
+
     await page.waitForSelector('.login-screen');
-    expect(await seriousViolations(page)).toEqual([]);
+    if (basque) await page.click('.language-toggle');
+    await scan('login');
+
+    await page.click('.login-screen .session-button.link');
+    await page.waitForSelector('.recovery-screen');
+    await scan('recovery');
+    await page.click('.recovery-screen .session-button.secondary');
+    await page.waitForSelector('.login-screen');
 
     await logIn(page, demo.parent);
     await waitForRoute(page, '/carga');
     await page.waitForSelector('.shift-row');
-    expect(await seriousViolations(page)).toEqual([]);
+    await scan('shift choice');
 
     await page.locator('.shift-row').first().click();
     await waitForRoute(page, '/planning');
     await page.waitForSelector('.plan-card');
-    expect(await seriousViolations(page)).toEqual([]);
+    await scan('planning');
+
+    if (viewport === phone) {
+      await page.click('.menu-button');
+      await page.waitForSelector('.menu-popup .side-menu', { state: 'visible' });
+      await scan('open side menu');
+    }
+    await page.click('.settings-link');
+    await page.waitForSelector('.settings-screen');
+    await scan('settings');
+
+    expect(scanned).toEqual(Object.fromEntries(Object.keys(scanned).map((name) => [name, []])));
     await context.close();
   });
 });

@@ -17,6 +17,7 @@ export interface AddedTexts {
   readonly loading: string;
   readonly closeBanner: string;
   readonly menu: string;
+  readonly closeMenu: string;
   readonly previousDay: string;
   readonly nextDay: string;
 }
@@ -34,6 +35,7 @@ const es: AddedTexts = {
   loading: 'Cargando',
   closeBanner: 'Cerrar aviso',
   menu: 'Menú',
+  closeMenu: 'Cerrar el menú',
   previousDay: 'Día anterior',
   nextDay: 'Día siguiente',
 };
@@ -51,6 +53,7 @@ const eu: AddedTexts = {
   loading: 'Kargatzen',
   closeBanner: 'Oharra itxi',
   menu: 'Menua',
+  closeMenu: 'Menua itxi',
   previousDay: 'Aurreko eguna',
   nextDay: 'Hurrengo eguna',
 };
