@@ -27,8 +27,8 @@ export class LoginCtrl implements ScreenLogic {
     deps.shell.setBodyClass('login');
     this.state.loginData = emptyLoginData();
     deps.NotificationService.androidPrepairNotifications();
-    if (deps.authService.hasStoredLogin()) deps.redirectService.forwardTo('/carga');
     this.state.message = '';
+    if (await deps.authService.hasLoginAfterRefresh()) deps.redirectService.forwardTo('/carga');
   }
 
   async LoginSubmit(): Promise<void> {

@@ -1,5 +1,5 @@
 // The session screens against the reference server: login, shift choice, recovery, settings.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { storedKeys } from '../app/constants';
 import { createFakePlatform } from '../platform/fake';
 import { json, settle, startTestScreens } from '../testing/context';
@@ -57,6 +57,28 @@ describe('LoginCtrl', () => {
     await again.s.LoginCtrl().enter();
     await settle();
     expect(again.path()).toBe('/carga');
+  });
+
+  it('passes through once a refresh that is under way as the screen starts has renewed the login', async () => {
+    const { s, ctx, path } = screens();
+    // The renewal answers slowly, as on a phone network.
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
+      if (String(init?.body).includes('grant_type=refresh_token')) await settle(100);
+      return realFetch(url, init);
+    });
+    onTestFinished(() => void vi.restoreAllMocks());
+    await ctx.authService.login({ userName: demo.coach, password: demoPassword, useRefreshTokens: true });
+    const record = ctx.session.get(storedKeys.authorizationData)!;
+    ctx.session.set(storedKeys.authorizationData, { ...record, token: 'expired-token' });
+    await ctx.router.push('/');
+    const count = ctx.NotificacionService.getNumeroNotificacionesNoLeidas();
+    await settle(50);
+    expect(ctx.authService.refreshInFlight).not.toBeNull();
+    await s.LoginCtrl().enter();
+    await count;
+    await settle();
+    expect(path()).toBe('/carga');
   });
 
   it('stays with "usuario no encontrado" when the account has no campus, keeping the login', async () => {

@@ -144,6 +144,15 @@ export class authService {
     return this.storedLogin() !== null;
   }
 
+  /**
+   * Whether a login is stored once any refresh under way has ended: while a refresh runs no record
+   * is stored, yet the user is not logged out.
+   */
+  async hasLoginAfterRefresh(): Promise<boolean> {
+    await this.refreshing?.catch(() => undefined);
+    return this.hasStoredLogin();
+  }
+
   /** The access token of the stored login, for requests that set their own header. */
   bearerToken(): string | null {
     return this.storedLogin()?.token ?? null;
