@@ -1,14 +1,15 @@
 import { IndexCtrl } from '../controllers/IndexCtrl';
 import { SideMenu } from '../controllers/SideMenu';
 import type { AppContext } from './context';
-import { createScreens, type Screens } from './screens';
+import type { BuildScreen } from '../controllers/types';
+import { screenBuilder } from './screens';
 import { screenSize } from './screenSize';
 
 /** What the views are handed: the state they draw, the shell around them, their screen logics. */
 export interface ViewContext {
   state: AppContext['state'];
   shell: IndexCtrl;
-  screens: Screens;
+  build: BuildScreen;
 }
 
 /** Starts the shell around the screens, once the run step is over. */
@@ -27,5 +28,5 @@ export function createShell(ctx: AppContext, menu = new SideMenu(() => screenSiz
     menu,
   );
   ctx.platform.lifecycle.onBackButton(() => shell.backButton(() => ctx.platform.lifecycle.exitApp()));
-  return { state: ctx.state, shell, screens: createScreens(ctx, shell) };
+  return { state: ctx.state, shell, build: screenBuilder(ctx, shell) };
 }

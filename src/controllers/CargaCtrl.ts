@@ -5,12 +5,14 @@ import type { HttpResponse } from '../services/http';
 import type { AccesoEntry, Usuario } from '../services/types';
 import type { Needs, ScreenLogic } from './types';
 
-export type CargaNeeds = Needs<
-  'state' | 'shell' | 'appConfig' | 'configuration' | 'console' | 'authService' | 'CargaService' | 'UserContextService' | 'NotificacionService' | 'redirectService'
->;
+const needs = ['state', 'shell', 'appConfig', 'configuration', 'console', 'authService', 'CargaService', 'UserContextService', 'NotificacionService', 'redirectService'] as const;
+export type CargaNeeds = Needs<(typeof needs)[number]>;
 
 /** The campus and shift selection: passes through with a stored context, else lists the shifts. */
 export class CargaCtrl implements ScreenLogic {
+  /** What the composition root hands over, and nothing else. */
+  static readonly needs = needs;
+
   readonly state = reactive({ listaTurnos: [] as AccesoEntry[] });
 
   constructor(private readonly deps: CargaNeeds) {}

@@ -1,10 +1,14 @@
 import { reactive } from 'vue';
 import type { Needs, ScreenLogic } from './types';
 
-export type ConfiguracionNeeds = Needs<'state' | 'shell' | 'configuration' | 'UserService'>;
+const needs = ['state', 'shell', 'configuration', 'UserService'] as const;
+export type ConfiguracionNeeds = Needs<(typeof needs)[number]>;
 
 /** The settings screen: whether this device receives notifications. */
 export class ConfiguracionCtrl implements ScreenLogic {
+  /** What the composition root hands over, and nothing else. */
+  static readonly needs = needs;
+
   readonly state = reactive({ notificar: true });
 
   constructor(private readonly deps: ConfiguracionNeeds) {}

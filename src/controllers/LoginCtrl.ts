@@ -5,7 +5,8 @@ import { HttpFailure } from '../services/http';
 import type { Needs, ScreenLogic } from './types';
 import { isEmail } from './validation';
 
-export type LoginNeeds = Needs<'state' | 'shell' | 'authService' | 'CargaService' | 'redirectService' | 'LanguageService' | 'NotificationService'>;
+const needs = ['state', 'shell', 'authService', 'CargaService', 'redirectService', 'LanguageService', 'NotificationService'] as const;
+export type LoginNeeds = Needs<(typeof needs)[number]>;
 
 function emptyLoginData(): LoginData {
   return { userName: '', password: '', useRefreshTokens: true };
@@ -13,6 +14,9 @@ function emptyLoginData(): LoginData {
 
 /** The login screen: e-mail and password, then on to the shift selection. */
 export class LoginCtrl implements ScreenLogic {
+  /** What the composition root hands over, and nothing else. */
+  static readonly needs = needs;
+
   readonly state = reactive({ loginData: emptyLoginData(), message: '', busy: false });
 
   constructor(private readonly deps: LoginNeeds) {}

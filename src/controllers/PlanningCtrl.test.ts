@@ -5,7 +5,7 @@ import { createFakePlatform } from '../platform/fake';
 import type { PlanItem } from '../services/PlanningService';
 import { json, settle, startTestScreens } from '../testing/context';
 import { recordingFetch } from '../testing/recordingFetch';
-import { basqueDescription, sortByStart, todayIndex } from './PlanningCtrl';
+import { basqueDescription, PlanningCtrl, sortByStart, todayIndex } from './PlanningCtrl';
 
 const item = (horaInicio: string, extra: Partial<PlanItem> = {}): PlanItem => ({
   horaInicio, horaFin: '12:00', tipoPlan_clase: 'fa-solid fa-futbol', tipoPlan_es: 'Fútbol', tipoPlan_eu: 'Futbola',
@@ -43,9 +43,9 @@ describe('PlanningCtrl', () => {
   it('asks for the stored shift and shows each day in time order, opening on today', async () => {
     const today = dayjs().format('YYYY-MM-DD');
     const yesterday = dayjs().subtract(1, 'day').format('YYYY-MM-DD');
-    const { ctx, screens, platform, sent } = planning(() => json({ days: [`${yesterday}T00:00:00`, `${today}T00:00:00`], plans: [[item('10:00'), item('09:00')]] }));
+    const { ctx, build, platform, sent } = planning(() => json({ days: [`${yesterday}T00:00:00`, `${today}T00:00:00`], plans: [[item('10:00'), item('09:00')]] }));
     ctx.session.set(storedKeys.userData, { turno_id: 12 } as never);
-    const ctrl = screens.PlanningCtrl();
+    const ctrl = build(PlanningCtrl);
     const entered = ctrl.enter();
     expect(ctrl.state.ready).toBe(false);
     expect(platform.overlays.loading).toBe(1);
@@ -62,9 +62,9 @@ describe('PlanningCtrl', () => {
     ['a failed request', () => json({ message: 'x' }, 500)],
     ['no answer at all', () => Response.error()],
   ])('removes the overlay and shows no days after %s', async (_case, answer) => {
-    const { ctx, screens, platform } = planning(answer);
+    const { ctx, build, platform } = planning(answer);
     ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
-    const ctrl = screens.PlanningCtrl();
+    const ctrl = build(PlanningCtrl);
     await ctrl.enter();
     expect(ctrl.state).toMatchObject({ ready: true, loaded: false, days: [] });
     expect(platform.overlays.loading).toBe(0);
@@ -74,9 +74,9 @@ describe('PlanningCtrl', () => {
     let answer: (response: Response) => void = () => undefined;
     const wire = recordingFetch((r) => (r.path.startsWith('/api/PlanAPI') ? undefined : json(0)));
     const platform = createFakePlatform({ fetch: (url, init) => (url.includes('/api/PlanAPI') ? new Promise((resolve) => (answer = resolve)) : wire.fetch(url, init)) });
-    const { ctx, screens } = startTestScreens({ platform });
+    const { ctx, build } = startTestScreens({ platform });
     ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
-    const ctrl = screens.PlanningCtrl();
+    const ctrl = build(PlanningCtrl);
     const entered = ctrl.enter();
     await settle();
     expect(platform.overlays.loading).toBe(1);
@@ -88,8 +88,8 @@ describe('PlanningCtrl', () => {
   });
 
   it('sends the user to the shift choice when no shift is stored', async () => {
-    const { ctx, screens, sent } = planning(() => json({ days: [], plans: [] }));
-    await screens.PlanningCtrl().enter();
+    const { ctx, build, sent } = planning(() => json({ days: [], plans: [] }));
+    await build(PlanningCtrl).enter();
     await settle();
     expect(ctx.router.currentRoute.value.path).toBe('/carga');
     expect(sent.some((r) => r.path.startsWith('/api/PlanAPI'))).toBe(false);

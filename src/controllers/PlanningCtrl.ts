@@ -5,7 +5,8 @@ import { inLanguage } from '../language/pairs';
 import type { PlanAnswer, PlanItem } from '../services/PlanningService';
 import type { Needs, ScreenLogic } from './types';
 
-export type PlanningNeeds = Needs<'state' | 'shell' | 'overlays' | 'UserContextService' | 'PlanningService' | 'redirectService'>;
+const needs = ['state', 'shell', 'overlays', 'UserContextService', 'PlanningService', 'redirectService'] as const;
+export type PlanningNeeds = Needs<(typeof needs)[number]>;
 
 /** The day's items in rising order of start time, compared as text. */
 export function sortByStart(items: readonly PlanItem[]): PlanItem[] {
@@ -28,6 +29,9 @@ export function basqueDescription(item: PlanItem): string {
 
 /** The planning: one carousel page per day of the shift, opening on today's. */
 export class PlanningCtrl implements ScreenLogic {
+  /** What the composition root hands over, and nothing else. */
+  static readonly needs = needs;
+
   readonly state = reactive({
     days: [] as Dayjs[],
     plans: [] as PlanItem[][],

@@ -4,10 +4,14 @@ import { HttpFailure } from '../services/http';
 import type { Needs, ScreenLogic } from './types';
 import { isEmail } from './validation';
 
-export type RecuperarpasswordNeeds = Needs<'state' | 'shell' | 'UserService'>;
+const needs = ['state', 'shell', 'UserService'] as const;
+export type RecuperarpasswordNeeds = Needs<(typeof needs)[number]>;
 
 /** Asks the server to start a password reset for an e-mail address. */
 export class RecuperarpasswordCtrl implements ScreenLogic {
+  /** What the composition root hands over, and nothing else. */
+  static readonly needs = needs;
+
   readonly state = reactive({ loginData: { email: '' }, message: '', busy: false });
 
   constructor(private readonly deps: RecuperarpasswordNeeds) {}

@@ -4,6 +4,10 @@ import { storedKeys } from '../app/constants';
 import { createFakePlatform } from '../platform/fake';
 import { json, settle, startTestScreens } from '../testing/context';
 import { recordingFetch, type SentRequest } from '../testing/recordingFetch';
+import { CargaCtrl } from './CargaCtrl';
+import { ConfiguracionCtrl } from './ConfiguracionCtrl';
+import { LoginCtrl } from './LoginCtrl';
+import { RecuperarpasswordCtrl } from './RecuperarpasswordCtrl';
 import { demo, demoPassword, startTestServer, type TestServer } from '../testing/server';
 
 let server: TestServer;
@@ -22,7 +26,7 @@ function screens(answer?: (request: SentRequest) => Response | undefined, platfo
   platform.fetch = wire.fetch;
   const app = startTestScreens({ apiUrl: server.url, platform });
   wire.sent.splice(started, 1);
-  return { ...app, s: app.screens, sent: wire.sent, path: () => app.ctx.router.currentRoute.value.path };
+  return { ...app, sent: wire.sent, path: () => app.ctx.router.currentRoute.value.path };
 }
 
 const bodyOf = (sent: { path: string; body?: string }[], path: string) => JSON.parse(sent.find((r) => r.path === path)!.body!);
@@ -34,8 +38,8 @@ describe('LoginCtrl', () => {
     ['monitor@velmora', demoPassword],
     ['monitor velmora.test', demoPassword],
   ])('refuses user %j with password %j on the screen and sends nothing', async (userName, password) => {
-    const { s, sent } = screens();
-    const login = s.LoginCtrl();
+    const { build, sent } = screens();
+    const login = build(LoginCtrl);
     await login.enter();
     Object.assign(login.state.loginData, { userName, password });
     await login.LoginSubmit();
@@ -45,7 +49,7 @@ describe('LoginCtrl', () => {
 
   it('logs in and goes on to the shift choice; a stored login passes through at once', async () => {
     const first = screens();
-    const login = first.s.LoginCtrl();
+    const login = first.build(LoginCtrl);
     await login.enter();
     expect(first.shell.state.seleccionada).toBe('login');
     Object.assign(login.state.loginData, { userName: demo.coach, password: demoPassword });
@@ -54,13 +58,13 @@ describe('LoginCtrl', () => {
     expect(first.path()).toBe('/carga');
 
     const again = screens(undefined, first.platform);
-    await again.s.LoginCtrl().enter();
+    await again.build(LoginCtrl).enter();
     await settle();
     expect(again.path()).toBe('/carga');
   });
 
   it('passes through once a refresh that is under way as the screen starts has renewed the login', async () => {
-    const { s, ctx, path } = screens();
+    const { build, ctx, path } = screens();
     // The renewal answers slowly, as on a phone network.
     const realFetch = globalThis.fetch;
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
@@ -75,15 +79,15 @@ describe('LoginCtrl', () => {
     const count = ctx.NotificacionService.getNumeroNotificacionesNoLeidas();
     await settle(50);
     expect(ctx.authService.refreshInFlight).not.toBeNull();
-    await s.LoginCtrl().enter();
+    await build(LoginCtrl).enter();
     await count;
     await settle();
     expect(path()).toBe('/carga');
   });
 
   it('stays with "usuario no encontrado" when the account has no campus, keeping the login', async () => {
-    const { s, ctx, path } = screens();
-    const login = s.LoginCtrl();
+    const { build, ctx, path } = screens();
+    const login = build(LoginCtrl);
     await login.enter();
     Object.assign(login.state.loginData, { userName: demo.noCampus, password: demoPassword });
     await login.LoginSubmit();
@@ -94,9 +98,9 @@ describe('LoginCtrl', () => {
   });
 
   it('keeps the typed address and the message of a failed attempt while the logout moves to /login', async () => {
-    const { s, ctx, path } = screens();
+    const { build, ctx, path } = screens();
     await ctx.router.push('/');
-    const login = s.LoginCtrl();
+    const login = build(LoginCtrl);
     await login.enter();
     Object.assign(login.state.loginData, { userName: demo.parent, password: 'wrong' });
     await login.LoginSubmit();
@@ -119,8 +123,8 @@ describe('LoginCtrl', () => {
     ['a server failure', tokenAnswer(503, '<html>down</html>'), 'eu', 'Zerbitzaria ez dago erabilgarri une honetan. Saiatu geroago.'],
     ['an unknown refusal', tokenAnswer(400, { error: 'invalid_client' }), 'es', 'No se ha podido iniciar sesión. Inténtalo de nuevo.'],
   ])('says what happened after %s, in the active language', async (_case, answer, lang, message) => {
-    const { s, ctx, path } = screens(answer);
-    const login = s.LoginCtrl();
+    const { build, ctx, path } = screens(answer);
+    const login = build(LoginCtrl);
     await login.enter();
     if (lang === 'eu') login.cambioIdioma();
     Object.assign(login.state.loginData, { userName: demo.parent, password: demoPassword });
@@ -133,8 +137,8 @@ describe('LoginCtrl', () => {
   });
 
   it('says so when the login works but the access list cannot be fetched', async () => {
-    const { s, path } = screens((r) => (r.path.startsWith('/api/InfoUsuarios/GetCampusAcceso') ? json({ message: 'x' }, 502) : undefined));
-    const login = s.LoginCtrl();
+    const { build, path } = screens((r) => (r.path.startsWith('/api/InfoUsuarios/GetCampusAcceso') ? json({ message: 'x' }, 502) : undefined));
+    const login = build(LoginCtrl);
     await login.enter();
     Object.assign(login.state.loginData, { userName: demo.parent, password: demoPassword });
     await login.LoginSubmit();
@@ -144,8 +148,8 @@ describe('LoginCtrl', () => {
   });
 
   it('sends one grant for a second tap while the first is under way', async () => {
-    const { s, sent } = screens();
-    const login = s.LoginCtrl();
+    const { build, sent } = screens();
+    const login = build(LoginCtrl);
     await login.enter();
     Object.assign(login.state.loginData, { userName: demo.parent, password: demoPassword });
     await Promise.all([login.LoginSubmit(), login.LoginSubmit()]);
@@ -153,8 +157,8 @@ describe('LoginCtrl', () => {
   });
 
   it('switches its texts to Basque without telling the server, and its flag follows the shell', async () => {
-    const { s, ctx, shell, sent } = screens();
-    const login = s.LoginCtrl();
+    const { build, ctx, shell, sent } = screens();
+    const login = build(LoginCtrl);
     await login.enter();
     login.cambioIdioma();
     expect(ctx.state.idioma.signin).toBe('Sartu');
@@ -173,8 +177,8 @@ describe('CargaCtrl', () => {
   }
 
   it('lists the shifts, stays after the default answer, and a tap sends the chosen row', async () => {
-    const { s, ctx, sent, path } = await loggedIn();
-    const carga = s.CargaCtrl();
+    const { build, ctx, sent, path } = await loggedIn();
+    const carga = build(CargaCtrl);
     await carga.enter();
     expect(path()).toBe('/');
     expect(carga.state.listaTurnos[0].id).toBe(-1);
@@ -197,9 +201,9 @@ describe('CargaCtrl', () => {
   });
 
   it('with a stored context restores it, moves on to the planning and still asks the server', async () => {
-    const { s, ctx, sent, path } = await loggedIn();
+    const { build, ctx, sent, path } = await loggedIn();
     ctx.session.set(storedKeys.userData, { nombre: 'Ane', rol: 'Monitor', turno_id: 1, lineasBus: 'null' } as never);
-    const entered = s.CargaCtrl().enter();
+    const entered = build(CargaCtrl).enter();
     expect(ctx.state.usuario).toMatchObject({ nombre: 'Ane', lineasBus: null });
     expect(ctx.state.usuario?.n_colaboradores).toBeUndefined();
     await entered;
@@ -209,9 +213,9 @@ describe('CargaCtrl', () => {
   });
 
   it('sends an account without any campus back to the login with the notice, removing only the login', async () => {
-    const { s, ctx, path } = await loggedIn(demo.noCampus);
+    const { build, ctx, path } = await loggedIn(demo.noCampus);
     ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
-    await s.CargaCtrl().enter();
+    await build(CargaCtrl).enter();
     await settle();
     expect(path()).toBe('/login');
     expect(ctx.state.sincampus).toBe(true);
@@ -220,9 +224,9 @@ describe('CargaCtrl', () => {
   });
 
   it.each([['3', 7], [2.5, 7], [null, 7], [4, 4]])('keeps the badge unless the count %j is a whole number', async (count, expected) => {
-    const { s, ctx } = await loggedIn(demo.coach, (r) => (r.path.startsWith('/api/Notificaciones/NumeroNoLeidas') ? json(count) : undefined));
+    const { build, ctx } = await loggedIn(demo.coach, (r) => (r.path.startsWith('/api/Notificaciones/NumeroNoLeidas') ? json(count) : undefined));
     ctx.state.numeroNotificacionesNoLeidas = 7;
-    await s.CargaCtrl().enter();
+    await build(CargaCtrl).enter();
     await settle();
     expect(ctx.state.numeroNotificacionesNoLeidas).toBe(expected);
   });
@@ -230,8 +234,8 @@ describe('CargaCtrl', () => {
 
 describe('RecuperarpasswordCtrl', () => {
   it('refuses a malformed address on the screen and sends nothing', async () => {
-    const { s, shell, sent } = screens();
-    const recovery = s.RecuperarpasswordCtrl();
+    const { build, shell, sent } = screens();
+    const recovery = build(RecuperarpasswordCtrl);
     await recovery.enter();
     expect(shell.menu.state.hidden).toBe(true);
     recovery.state.loginData.email = 'ane@';
@@ -242,8 +246,8 @@ describe('RecuperarpasswordCtrl', () => {
 
   it('returns to the login after the server accepts, for known and unknown addresses alike', async () => {
     for (const email of [demo.parent, 'nadie@velmora.test']) {
-      const { s, sent, path } = screens();
-      const recovery = s.RecuperarpasswordCtrl();
+      const { build, sent, path } = screens();
+      const recovery = build(RecuperarpasswordCtrl);
       await recovery.enter();
       recovery.state.loginData.email = email;
       await recovery.Submit();
@@ -259,8 +263,8 @@ describe('RecuperarpasswordCtrl', () => {
     ['without a description', () => json({ message: 'x' }, 500), 'No se ha podido enviar la solicitud. Inténtalo de nuevo.'],
     ['without any answer', () => Response.error(), 'previous'],
   ])('shows a refusal %s', async (_case, response, message) => {
-    const { s, path } = screens(response);
-    const recovery = s.RecuperarpasswordCtrl();
+    const { build, path } = screens(response);
+    const recovery = build(RecuperarpasswordCtrl);
     await recovery.enter();
     recovery.state.message = 'previous';
     recovery.state.loginData.email = demo.parent;
@@ -270,8 +274,8 @@ describe('RecuperarpasswordCtrl', () => {
   });
 
   it('goes back to the login without sending anything', async () => {
-    const { s, sent, path } = screens();
-    s.RecuperarpasswordCtrl().volver();
+    const { build, sent, path } = screens();
+    build(RecuperarpasswordCtrl).volver();
     await settle();
     expect(path()).toBe('/login');
     expect(sent).toEqual([]);
@@ -280,8 +284,8 @@ describe('RecuperarpasswordCtrl', () => {
 
 describe('ConfiguracionCtrl', () => {
   it('applies the switch at once, tells the server and keeps the choice across a restart', async () => {
-    const { s, ctx, sent, platform } = screens();
-    const settings = s.ConfiguracionCtrl();
+    const { build, ctx, sent, platform } = screens();
+    const settings = build(ConfiguracionCtrl);
     await settings.enter();
     expect(settings.state.notificar).toBe(true);
     settings.state.notificar = false;

@@ -51,3 +51,12 @@ export interface ScreenServices {
 }
 
 export type Needs<K extends keyof ScreenServices> = Pick<ScreenServices, K>;
+
+/** A screen logic class: it lists what it needs, and is built with exactly that. */
+export interface ScreenType<T extends ScreenLogic, K extends keyof ScreenServices> {
+  readonly needs: readonly K[];
+  new (deps: Needs<K>): T;
+}
+
+/** Builds a screen logic from the running app's services. */
+export type BuildScreen = <T extends ScreenLogic, K extends keyof ScreenServices>(Screen: ScreenType<T, K>) => T;

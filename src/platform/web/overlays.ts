@@ -1,20 +1,23 @@
 // The one place that draws overlays, on the phone and in the browser alike. Vant's pieces are
 // fetched on first use, so the first screen downloads none of them.
-import { createApp, defineAsyncComponent, h, reactive } from 'vue';
+import { createApp, h, reactive, shallowRef, type Component } from 'vue';
 import type { OverlayPlatform } from '../overlays';
 import './overlays.css';
 
 const loadToast = () => Promise.all([import('vant/es/toast'), import('./vant-popup-styles'), import('vant/es/toast/index.css')]);
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('./vant-popup-styles'), import('vant/es/dialog/index.css')]);
 
-const ActionSheet = defineAsyncComponent(async () => {
+// Filled in when first needed; the host draws them once they are there.
+const ActionSheet = shallowRef<Component | null>(null);
+const ImagePreview = shallowRef<Component | null>(null);
+const loadActionSheet = async () => {
   await Promise.all([import('./vant-popup-styles'), import('vant/es/action-sheet/index.css')]);
-  return (await import('vant/es/action-sheet')).ActionSheet;
-});
-const ImagePreview = defineAsyncComponent(async () => {
+  ActionSheet.value ??= (await import('vant/es/action-sheet')).ActionSheet;
+};
+const loadImagePreview = async () => {
   await Promise.all([import('./vant-popup-styles'), import('vant/es/image-preview/index.css')]);
-  return (await import('vant/es/image-preview')).ImagePreview;
-});
+  ImagePreview.value ??= (await import('vant/es/image-preview')).ImagePreview;
+};
 
 interface Banner {
   id: number;
@@ -71,6 +74,7 @@ export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
     },
     actionSheet({ actions, cancel }) {
       mountHost();
+      void loadActionSheet();
       state.sheet.answer(0);
       return new Promise((resolve) => {
         let answered = false;
@@ -100,6 +104,7 @@ export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
     },
     viewPhotos(images, start, title) {
       mountHost();
+      void loadImagePreview();
       Object.assign(state.viewer, { show: true, images, start, title });
     },
   };
@@ -122,7 +127,8 @@ function renderHost(state: HostState, options: OverlayOptions) {
         h('img', { src: options.loadingPicture, alt: '', width: 125, height: 125 }),
       ]),
     state.sheet.show &&
-      h(ActionSheet, {
+      ActionSheet.value &&
+      h(ActionSheet.value, {
         show: true,
         actions: state.sheet.actions,
         cancelText: state.sheet.cancel,
@@ -133,7 +139,8 @@ function renderHost(state: HostState, options: OverlayOptions) {
         'onUpdate:show': (show: boolean) => show || state.sheet.answer(0),
       }),
     state.viewer.show &&
-      h(ImagePreview, {
+      ImagePreview.value &&
+      h(ImagePreview.value, {
         show: true,
         images: state.viewer.images,
         startPosition: state.viewer.start,
