@@ -1,0 +1,31 @@
+// @vitest-environment jsdom
+import { nextTick } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { createVantOverlays } from './overlays';
+
+const host = () => document.querySelector('.overlay-host')!;
+
+describe('the overlays drawn outside the screens', () => {
+  it('stacks banners until each is closed, and keeps the loading overlay while any screen still wants it', async () => {
+    const overlays = createVantOverlays({ loadingPicture: 'loading.svg' });
+    overlays.banner('uno', 'Cerrar aviso');
+    overlays.banner('dos', 'Cerrar aviso');
+    overlays.banner('tres', 'Cerrar aviso');
+    await nextTick();
+    expect([...host().querySelectorAll('.banner-text')].map((b) => b.textContent)).toEqual(['uno', 'dos', 'tres']);
+    host().querySelectorAll<HTMLButtonElement>('.banner-close')[1].click();
+    await nextTick();
+    expect([...host().querySelectorAll('.banner-text')].map((b) => b.textContent)).toEqual(['uno', 'tres']);
+
+    const first = overlays.showLoading('Cargando');
+    const second = overlays.showLoading('Cargando');
+    first();
+    first();
+    await nextTick();
+    expect(host().querySelector('.loading-overlay')?.getAttribute('aria-label')).toBe('Cargando');
+    second();
+    await nextTick();
+    expect(host().querySelector('.loading-overlay')).toBeNull();
+    expect(document.querySelectorAll('.overlay-host')).toHaveLength(1);
+  });
+});
