@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
 import type { AppContext } from './context';
-import { migrateToLatest, openDatabase } from './db/database';
+import { databaseTarget, migrateToLatest, openDatabase } from './db/database';
 import type { Db } from './db/database';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
@@ -65,7 +65,7 @@ function corsHook(origins: string[]) {
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const ownsDb = !deps.db;
-  const db = deps.db ?? openDatabase(settings.dbFile);
+  const db = deps.db ?? openDatabase(databaseTarget(settings));
   await migrateToLatest(db);
   const now = deps.now ?? systemClock;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app';
 import { loadSettings } from './settings';
-import { migrateToLatest, openDatabase } from './db/database';
+import { databaseTarget, migrateToLatest, openDatabase } from './db/database';
 import { DEMO_LOGINS, seedDemo } from './db/seed';
 
 // `npm start`: the API and the built app on one origin, with demo data unless told otherwise.
@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   if (process.argv.includes('--no-demo')) env.DEMO = 'false';
   const settings = loadSettings(env);
 
-  const db = openDatabase(settings.dbFile);
+  const db = openDatabase(databaseTarget(settings));
   await migrateToLatest(db);
   if (settings.demo) {
     const existing = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   const app = await buildApp(settings, { db });
   const address = await app.listen({ port: settings.port, host: settings.host });
 
-  const lines = [`Velmora reference server on ${address}`];
+  const lines = [`Velmora reference server on ${address}`, `Database: ${describeDatabase(settings)}`];
   if (settings.staticDir) {
     lines.push(fs.existsSync(settings.staticDir)
       ? `Serving the app from ${settings.staticDir}/`
@@ -36,6 +36,13 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => db.destroy()).then(() => process.exit(0)));
   }
+}
+
+/** Where the data lives, without the password of a database URL. */
+function describeDatabase(settings: { dbFile: string; databaseUrl: string | null }): string {
+  if (!settings.databaseUrl) return `SQLite ${settings.dbFile === ':memory:' ? '(in memory, fresh demo data)' : settings.dbFile}`;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
 }
 
 main().catch((err: unknown) => {

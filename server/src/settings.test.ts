@@ -6,6 +6,7 @@ describe('loadSettings', () => {
     expect(loadSettings({})).toEqual({ ...defaultSettings, dbFile: ':memory:' });
     expect(loadSettings({ DEMO: 'false' }).dbFile).toBe('data/velmora.sqlite');
     expect(loadSettings({ DEMO: 'true', DB_FILE: 'data/demo.sqlite' }).dbFile).toBe('data/demo.sqlite');
+    expect(loadSettings({ DATABASE_URL: ' postgres://campus@db.example/velmora ' }).databaseUrl).toBe('postgres://campus@db.example/velmora');
   });
 
   it('reads typed values from the environment', () => {
@@ -21,6 +22,7 @@ describe('loadSettings', () => {
 
   it.each([
     ['PORT', 'abc'], ['ACCESS_TOKEN_TTL_SECONDS', '0'], ['SCRYPT_COST', '1000'], ['DEMO', 'maybe'], ['LOCKOUT_THRESHOLD', '2.5'],
+    ['DATABASE_URL', 'mysql://db/velmora'], ['DATABASE_URL', 'data/velmora.sqlite'],
   ])('refuses %s=%s rather than guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -5,6 +5,8 @@ export interface Settings {
   host: string;
   /** SQLite file path, or ":memory:". */
   dbFile: string;
+  /** A postgres:// URL; when set, the server runs on PostgreSQL and `dbFile` is not used. */
+  databaseUrl: string | null;
   demo: boolean;
   demoPassword: string;
   accessTokenTtlSeconds: number;
@@ -14,6 +16,8 @@ export interface Settings {
   hideUnknownUsers: boolean;
   /** Origins allowed for cross-origin calls; same-origin needs no entry. */
   corsOrigins: string[];
+  /** Extra image sources the app may show (photo hosts), added to the CSP's img-src. */
+  cspImgOrigins: string[];
   /** scrypt N (a power of two). */
   scryptCost: number;
   tokenRateMax: number;
@@ -33,6 +37,7 @@ export const defaultSettings: Settings = {
   port: 8100,
   host: '127.0.0.1',
   dbFile: 'data/velmora.sqlite',
+  databaseUrl: null,
   demo: true,
   demoPassword: DEFAULT_DEMO_PASSWORD,
   accessTokenTtlSeconds: 15 * 60,
@@ -40,6 +45,7 @@ export const defaultSettings: Settings = {
   refreshAbsoluteSeconds: 30 * 24 * 3600,
   hideUnknownUsers: false,
   corsOrigins: [],
+  cspImgOrigins: [],
   scryptCost: 2 ** 15,
   tokenRateMax: 30,
   tokenRateWindowSeconds: 60,
@@ -75,6 +81,21 @@ function list(env: Env, name: string, fallback: string[]): string[] {
   return raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
 }
 
+// A CSP source such as https://photos.example or https:; anything else could rewrite the policy.
+function cspSources(env: Env, name: string): string[] {
+  const sources = list(env, name, []);
+  const bad = sources.find((s) => !/^[a-z][a-z0-9+.-]*:(\/\/[^\s;,'"]+)?$/i.test(s));
+  if (bad !== undefined) throw new Error(`${name} must list origins like https://photos.example, got "${bad}"`);
+  return sources;
+}
+
+function databaseUrl(env: Env): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  if (!/^postgres(ql)?:\/\//i.test(raw)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const d = defaultSettings;
   const demo = bool(env, 'DEMO', d.demo);
@@ -86,6 +107,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: env.HOST?.trim() || d.host,
     // A demo starts fresh around today's date unless a file is named.
     dbFile: env.DB_FILE?.trim() || (demo ? ':memory:' : d.dbFile),
+    databaseUrl: databaseUrl(env),
     demo,
     demoPassword: env.DEMO_PASSWORD || d.demoPassword,
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', d.accessTokenTtlSeconds),
@@ -93,6 +115,7 @@ export function loadSettings(env: Env = process.env): Settings {
     refreshAbsoluteSeconds: int(env, 'REFRESH_ABSOLUTE_SECONDS', d.refreshAbsoluteSeconds),
     hideUnknownUsers: bool(env, 'HIDE_UNKNOWN_USERS', d.hideUnknownUsers),
     corsOrigins: list(env, 'CORS_ORIGINS', d.corsOrigins),
+    cspImgOrigins: cspSources(env, 'CSP_IMG_ORIGINS'),
     scryptCost,
     tokenRateMax: int(env, 'TOKEN_RATE_MAX', d.tokenRateMax),
     tokenRateWindowSeconds: int(env, 'TOKEN_RATE_WINDOW_SECONDS', d.tokenRateWindowSeconds),

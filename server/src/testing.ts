@@ -4,7 +4,8 @@ import { buildApp } from './app';
 import type { App } from './app';
 import { defaultSettings } from './settings';
 import type { Settings } from './settings';
-import { migrateToLatest, openDatabase } from './db/database';
+import { migrateToLatest } from './db/database';
+import { openTestDatabase } from './db/testDatabase';
 import type { Db } from './db/database';
 import { seedDemo } from './db/seed';
 
@@ -61,7 +62,7 @@ export const TODAY = new Date(2025, 6, 2, 10, 0, 0);
 export async function fixture(over: Partial<Settings> = {}): Promise<Fixture> {
   const settings = testSettings(over);
   const clock = new TestClock(TODAY);
-  const db = openDatabase(':memory:');
+  const db = await openTestDatabase();
   await migrateToLatest(db);
   await seedDemo(db, { now: clock.time, password: PASSWORD, scryptCost: settings.scryptCost });
   const app = await buildApp(settings, { db, now: clock.now });

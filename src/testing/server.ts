@@ -1,6 +1,7 @@
 // The reference server with demo data on a free loopback port, for integration and browser tests.
 import { buildApp } from '../../server/src/app';
-import { migrateToLatest, openDatabase } from '../../server/src/db/database';
+import { migrateToLatest } from '../../server/src/db/database';
+import { openTestDatabase } from '../../server/src/db/testDatabase';
 import { seedDemo } from '../../server/src/db/seed';
 import type { Settings } from '../../server/src/settings';
 import { testSettings } from '../../server/src/testing';
@@ -21,7 +22,7 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<Settings> = {}, now = new Date()): Promise<TestServer> {
   // Cheap hashing and no per-address limit keep the suite fast; both have tests of their own.
   const settings = testSettings({ demo: true, demoPassword, logLevel: 'warn', ...overrides });
-  const db = openDatabase(settings.dbFile);
+  const db = await openTestDatabase();
   await migrateToLatest(db);
   await seedDemo(db, { now, password: settings.demoPassword, scryptCost: settings.scryptCost });
   const app = await buildApp(settings, { db });

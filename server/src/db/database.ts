@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import type { Migration, MigrationProvider } from 'kysely';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_initial';
@@ -17,7 +18,28 @@ const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),
 };
 
-export function openDatabase(file: string): Db {
+/** A PostgreSQL connection URL rather than a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/** The database the settings name: DATABASE_URL when set, else the SQLite file. */
+export function databaseTarget(settings: { dbFile: string; databaseUrl: string | null }): string {
+  return settings.databaseUrl ?? settings.dbFile;
+}
+
+/** Opens the database: PostgreSQL for a postgres:// URL, SQLite (a file, or ":memory:") for anything else. */
+export function openDatabase(target: string, options: { poolSize?: number } = {}): Db {
+  if (isPostgresUrl(target)) return openPostgres(target, options);
+  return openSqlite(target);
+}
+
+function openPostgres(url: string, options: { poolSize?: number }): Db {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('foreign_keys = ON');
