@@ -23,6 +23,8 @@ import { registerRefreshTokens } from './routes/refreshTokens';
 import { registerMensajes } from './routes/mensajes';
 import { registerPlan } from './routes/plan';
 import { registerNotificaciones } from './routes/notificaciones';
+import { loggerOptions, registerHardening, staticCaching } from './http/hardening';
+import type { LogStream } from './http/hardening';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -35,6 +37,8 @@ export interface AppDeps {
   /** An open database, migrated here if needed; without one buildApp opens settings.dbFile and closes it with the app. */
   db?: Db;
   now?: Clock;
+  /** Log lines go here instead of stdout. */
+  logStream?: LogStream;
 }
 
 export type App = FastifyInstance;
@@ -79,7 +83,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   };
 
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: loggerOptions(settings.logLevel, deps.logStream),
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
   });
@@ -99,6 +103,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     errorResponseBuilder: (_req, context) =>
       new OAuthError(429, 'too_many_requests', `Too many requests; retry in ${context.after}.`),
   });
+
+  // Before any route and the static files, so that each of them is compressed and gets the headers.
+  await registerHardening(app, settings);
 
   if (settings.corsOrigins.length > 0) app.addHook('onRequest', corsHook(settings.corsOrigins));
 
@@ -147,7 +154,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(settings.staticDir), prefix: '/' });
+    const root = path.resolve(settings.staticDir);
+    await app.register(fastifyStatic, { root, prefix: '/', ...staticCaching(root) });
   }
 
   await app.ready();
