@@ -44,7 +44,28 @@ function openSqlite(file: string): Db {
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('foreign_keys = ON');
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * Kysely prepares every query afresh; the queries of this server are few and parameterised,
+ * so each compiled statement is kept and used again. A schema change (a migration) drops them.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(query: string) {
+      let statement = statements.get(query);
+      if (!statement) {
+        if (/^\s*(create|alter|drop)\b/i.test(query)) statements.clear();
+        statement = sqlite.prepare(query);
+        if (statements.size >= 500) statements.clear();
+        statements.set(query, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
