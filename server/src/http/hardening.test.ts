@@ -88,6 +88,13 @@ describe('security headers', () => {
     expect((await request()).headers['cache-control']).toBe('no-store');
   });
 
+  it('never stores a revocation answer either', async () => {
+    for (const method of ['POST', 'GET'] as const) {
+      const revoke = await f.app.inject({ ...tokenForm({ token: 'whatever', client_id: 'ngAuthApp' }), method, url: '/revoke' });
+      expect(revoke.headers['cache-control'], method).toBe('no-store');
+    }
+  });
+
   it('asks for TLS only when the request came over it, as a trusted proxy says', async () => {
     const behindProxy = await buildApp(testSettings({ trustProxy: true }), { db: f.db });
     try {

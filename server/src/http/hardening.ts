@@ -7,8 +7,8 @@ import compress from '@fastify/compress';
 import type { FastifyStaticOptions } from '@fastify/static';
 import type { Settings } from '../settings';
 
-/** Paths whose answers must never be stored by a browser or a proxy: the API and the token endpoint. */
-export const isPrivatePath = (url: string) => /^\/(api|token)(\/|\?|$)/i.test(url);
+/** Paths whose answers must never be stored by a browser or a proxy: the API and the token endpoints. */
+export const isPrivatePath = (url: string) => /^\/(api|token|revoke)(\/|\?|$)/i.test(url);
 
 export function contentSecurityPolicy(settings: Pick<Settings, 'corsOrigins' | 'cspImgOrigins'>): Record<string, string[]> {
   return {
