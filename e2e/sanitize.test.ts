@@ -154,7 +154,8 @@ async function watchForRuns(page: Page): Promise<Ran> {
 describe('server descriptions on the planning', () => {
   it(`run nothing of ${strings.length} hostile strings, in either language`, async () => {
     expect(strings.length).toBeGreaterThanOrEqual(300);
-    const { context, page } = await openApp(env.browser, 'about:blank', desktop);
+    // The sanitiser on its own: the server's content policy would stop inline handlers as well.
+    const { context, page } = await openApp(env.browser, 'about:blank', desktop, { bypassCSP: true });
     const ran = await watchForRuns(page);
     const answer = plan();
     await page.route('**/api/PlanAPI/NewGetPlans*', (route) => route.fulfill({ json: answer }));
@@ -186,7 +187,7 @@ describe('server descriptions on the planning', () => {
   });
 
   it('are hostile: many of the vectors run when put in unsanitised', async () => {
-    const { context, page } = await openApp(env.browser, 'about:blank', desktop);
+    const { context, page } = await openApp(env.browser, 'about:blank', desktop, { bypassCSP: true });
     const ran = await watchForRuns(page);
     // A bare page of the app's origin, so frames and handlers reach the counter as they would in the app.
     await page.route(`${env.server.url}raw.html`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>raw</title>' }));
