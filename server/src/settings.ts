@@ -7,6 +7,8 @@ export interface Settings {
   dbFile: string;
   /** A postgres:// URL; when set, the server runs on PostgreSQL and `dbFile` is not used. */
   databaseUrl: string | null;
+  /** How long a shift's built planning is kept for the next request; 0 builds it every time. */
+  planCacheSeconds: number;
   demo: boolean;
   demoPassword: string;
   accessTokenTtlSeconds: number;
@@ -38,6 +40,7 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   dbFile: 'data/velmora.sqlite',
   databaseUrl: null,
+  planCacheSeconds: 30,
   demo: true,
   demoPassword: DEFAULT_DEMO_PASSWORD,
   accessTokenTtlSeconds: 15 * 60,
@@ -108,6 +111,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // A demo starts fresh around today's date unless a file is named.
     dbFile: env.DB_FILE?.trim() || (demo ? ':memory:' : d.dbFile),
     databaseUrl: databaseUrl(env),
+    planCacheSeconds: int(env, 'PLAN_CACHE_SECONDS', d.planCacheSeconds, 0),
     demo,
     demoPassword: env.DEMO_PASSWORD || d.demoPassword,
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', d.accessTokenTtlSeconds),

@@ -56,6 +56,16 @@ describe('NewGetPlans', () => {
     if (status !== 200) expect(res.body).toEqual({ message: expect.any(String) });
   });
 
+  it('keeps a built planning for a while, and checks who asks for it every time', async () => {
+    const ask = (who: string) => f.call(tokens[who], 'GET', '/api/PlanAPI/NewGetPlans?turnoId=2');
+    const before = (await ask('familia2')).body as PlanAnswer;
+    await f.db.updateTable('planes').set({ tipo_es: 'Cambiado' }).where('turno_id', '=', 2).execute();
+    expect(((await ask('monitor')).body as PlanAnswer)).toEqual(before);
+    expect((await ask('familia')).status).toBe(403);
+    f.clock.advance(f.settings.planCacheSeconds + 1);
+    expect(((await ask('monitor')).body as PlanAnswer).plans.flat().every((i) => i.tipoPlan_es === 'Cambiado')).toBe(true);
+  });
+
   it('refuses a shift identifier that is not a number', async () => {
     expect((await f.call(tokens.monitor, 'GET', '/api/PlanAPI/NewGetPlans?turnoId=1%20OR%201=1')).status).toBe(400);
     expect((await f.call(tokens.monitor, 'GET', '/api/PlanAPI/NewGetPlans')).status).toBe(400);

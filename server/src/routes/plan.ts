@@ -25,16 +25,40 @@ export interface PlanAnswer {
 }
 
 export function registerPlan(api: FastifyInstance, ctx: AppContext): void {
-  const { db, now } = ctx;
+  const { db, now, settings } = ctx;
+  // Every family of a shift opens the same planning, mostly at the same hours; it is built once
+  // and kept for a short while. Who may see it is still checked on every request.
+  const built = new Map<number, { until: number; json: string }>();
 
-  api.get<{ Querystring: { turnoId?: string } }>('/api/PlanAPI/NewGetPlans', async (req): Promise<PlanAnswer> => {
+  api.get<{ Querystring: { turnoId?: string } }>('/api/PlanAPI/NewGetPlans', async (req, reply) => {
     const turnoId = id(req.query.turnoId, 'turnoId');
-    const turno = await db.selectFrom('turnos').select(['fecha_inicio', 'fecha_fin'])
-      .where('id', '=', turnoId).executeTakeFirst();
-    if (!turno) throw notFound('Unknown shift.');
+    const cached = built.get(turnoId);
+    const at = now().getTime();
+    if (!cached && !(await shiftExists(turnoId))) throw notFound('Unknown shift.');
     if (!(await canSeeShift(db, req.accountId, turnoId, localDay(now())))) {
       throw forbidden('You do not have access to this shift.');
     }
+    let json = cached && cached.until > at ? cached.json : null;
+    if (json === null) {
+      const answer = await buildPlan(turnoId);
+      if (!answer) throw notFound('Unknown shift.');
+      json = JSON.stringify(answer);
+      if (settings.planCacheSeconds > 0) {
+        if (built.size > 1000) built.clear();
+        built.set(turnoId, { until: at + settings.planCacheSeconds * 1000, json });
+      }
+    }
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
+
+  async function shiftExists(turnoId: number): Promise<boolean> {
+    return (await db.selectFrom('turnos').select('id').where('id', '=', turnoId).executeTakeFirst()) !== undefined;
+  }
+
+  async function buildPlan(turnoId: number): Promise<PlanAnswer | null> {
+    const turno = await db.selectFrom('turnos').select(['fecha_inicio', 'fecha_fin'])
+      .where('id', '=', turnoId).executeTakeFirst();
+    if (!turno) return null;
 
     const dates: string[] = [];
     for (let d = turno.fecha_inicio; d <= turno.fecha_fin; d = shiftDay(d, 1)) dates.push(d);
@@ -61,5 +85,5 @@ export function registerPlan(api: FastifyInstance, ctx: AppContext): void {
     }
     // Local midnight without a zone, so every date parser reads the same calendar day.
     return { days: dates.map((d) => `${d}T00:00:00`), plans: dates.map((d) => byDay.get(d) ?? []) };
-  });
+  }
 }
