@@ -25,6 +25,8 @@ import { registerPlan } from './routes/plan';
 import { registerNotificaciones } from './routes/notificaciones';
 import { loggerOptions, registerHardening, staticCaching } from './http/hardening';
 import type { LogStream } from './http/hardening';
+import { serverLimits } from './limits';
+import { registerHousekeeping } from './housekeeping';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -85,9 +87,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, deps.logStream),
     trustProxy: settings.trustProxy,
+    ...serverLimits(settings),
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
   });
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
+  registerHousekeeping(app, ctx);
   app.decorateRequest('accountId', 0);
 
   // The app posts some operations with a JSON content type and no body at all.

@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely';
 import type { Db } from './db/database';
 import { text, flag, language } from './validate';
 import type { Json } from './validate';
@@ -25,13 +26,17 @@ export function readDeviceInfo(rec: Json): DeviceInput {
   };
 }
 
-/** Records the device for the account; a device that changes hands follows its last login. */
+/**
+ * Records the device for the account, in the account's own row for that UUID: another account
+ * sending the same UUID gets a row of its own and leaves this one alone. An account keeps at
+ * most `maxDevices` rows; a new one beyond that drops the least recently updated, so a family
+ * that changes phones is never stuck.
+ */
 export async function recordDevice(
   db: Db, nowIso: string, accountId: number, d: DeviceInput,
-  choice: { turnoId: number; insid: number | null } | null,
+  choice: { turnoId: number; insid: number | null } | null, maxDevices: number,
 ): Promise<void> {
   const values = {
-    account_id: accountId,
     push_id: d.pushId,
     tipo: d.tipo,
     idioma: d.idioma,
@@ -42,13 +47,27 @@ export async function recordDevice(
     inscripcion_id: choice?.insid ?? null,
     updated_at: nowIso,
   };
-  await db.insertInto('devices')
-    .values({ uuid: d.uuid, created_at: nowIso, ...values })
-    .onConflict((oc) => oc.column('uuid').doUpdateSet(values))
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    // On PostgreSQL, concurrent recordings for one account wait for each other here, so the
+    // cap below sees every row; SQLite runs one transaction at a time anyway.
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute();
+    }
+    await trx.insertInto('devices')
+      .values({ uuid: d.uuid, account_id: accountId, created_at: nowIso, ...values })
+      .onConflict((oc) => oc.columns(['account_id', 'uuid']).doUpdateSet(values))
+      .execute();
+    await trx.deleteFrom('devices')
+      .where('account_id', '=', accountId)
+      .where('id', 'not in', trx.selectFrom('devices').select('id')
+        .where('account_id', '=', accountId)
+        .orderBy('updated_at', 'desc').orderBy('id', 'desc')
+        .limit(maxDevices))
+      .execute();
+  });
 }
 
-/** The device with this UUID when it is linked to the account. */
+/** The account's own row for this UUID. */
 export async function ownDevice(db: Db, accountId: number, uuid: string) {
   return db.selectFrom('devices').selectAll()
     .where('uuid', '=', uuid)

@@ -27,6 +27,21 @@ export interface Settings {
   lockoutThreshold: number;
   lockoutSeconds: number;
   passwordResetTtlSeconds: number;
+  /** Password reset requests per client address per window. */
+  resetRateMax: number;
+  /** Password reset requests per e-mail address named (known or not) per window. */
+  resetAccountRateMax: number;
+  resetRateWindowSeconds: number;
+  /** Device rows an account keeps; a new one beyond this drops the least recently updated. */
+  maxDevicesPerAccount: number;
+  /** A socket with no traffic for this long is closed. */
+  connectionTimeoutSeconds: number;
+  /** The whole request (headers and body) must arrive within this time, else 408. */
+  requestTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  bodyLimitBytes: number;
+  /** How often expired rows (lockouts) are pruned. */
+  housekeepingIntervalSeconds: number;
   /** Folder of the built app served at '/', or null for API only. */
   staticDir: string | null;
   trustProxy: boolean;
@@ -55,6 +70,15 @@ export const defaultSettings: Settings = {
   lockoutThreshold: 10,
   lockoutSeconds: 15 * 60,
   passwordResetTtlSeconds: 3600,
+  resetRateMax: 10,
+  resetAccountRateMax: 3,
+  resetRateWindowSeconds: 15 * 60,
+  maxDevicesPerAccount: 20,
+  connectionTimeoutSeconds: 30,
+  requestTimeoutSeconds: 15,
+  keepAliveTimeoutSeconds: 5,
+  bodyLimitBytes: 64 * 1024,
+  housekeepingIntervalSeconds: 5 * 60,
   staticDir: 'dist',
   trustProxy: false,
   logLevel: 'info',
@@ -126,6 +150,15 @@ export function loadSettings(env: Env = process.env): Settings {
     lockoutThreshold: int(env, 'LOCKOUT_THRESHOLD', d.lockoutThreshold),
     lockoutSeconds: int(env, 'LOCKOUT_SECONDS', d.lockoutSeconds),
     passwordResetTtlSeconds: int(env, 'PASSWORD_RESET_TTL_SECONDS', d.passwordResetTtlSeconds),
+    resetRateMax: int(env, 'RESET_RATE_MAX', d.resetRateMax),
+    resetAccountRateMax: int(env, 'RESET_ACCOUNT_RATE_MAX', d.resetAccountRateMax),
+    resetRateWindowSeconds: int(env, 'RESET_RATE_WINDOW_SECONDS', d.resetRateWindowSeconds),
+    maxDevicesPerAccount: int(env, 'MAX_DEVICES_PER_ACCOUNT', d.maxDevicesPerAccount),
+    connectionTimeoutSeconds: int(env, 'CONNECTION_TIMEOUT_SECONDS', d.connectionTimeoutSeconds),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds),
+    keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveTimeoutSeconds),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024),
+    housekeepingIntervalSeconds: int(env, 'HOUSEKEEPING_INTERVAL_SECONDS', d.housekeepingIntervalSeconds),
     staticDir,
     trustProxy: bool(env, 'TRUST_PROXY', d.trustProxy),
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,

@@ -6,12 +6,14 @@ import pg from 'pg';
 import type { Migration, MigrationProvider } from 'kysely';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_initial';
+import * as m0002 from './migrations/0002_device_owner';
 
 export type Db = Kysely<Database>;
 
 // Listed here rather than read from the folder, so a bundled build finds them.
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
+  '0002_device_owner': m0002,
 };
 
 const provider: MigrationProvider = {

@@ -83,10 +83,11 @@ export interface ColaboradoresTable {
   imagen: string | null;
 }
 
+/** One row per (account, UUID): a phone used by two accounts has a row for each. */
 export interface DevicesTable {
   id: Generated<number>;
   uuid: string;
-  account_id: number | null;
+  account_id: number;
   push_id: string | null;
   tipo: string | null;
   idioma: string;
@@ -128,6 +129,7 @@ export interface LoginFailuresTable {
   updated_at: string;
 }
 
+/** At most one row per account: a new request replaces the one before. */
 export interface PasswordResetsTable {
   id: Generated<number>;
   account_id: number;

@@ -23,6 +23,10 @@ afterAll(() => closeFixture(f));
 const select = (turno: number, insid: number | null, uuid = 'device-1') =>
   ({ ...DEVICE, UuId: uuid, TurnoSel: turno, InsId: insid, CampusSel: '' });
 const device = (uuid: string) => f.db.selectFrom('devices').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+const accountId = async (who: string) =>
+  (await f.db.selectFrom('accounts').select('id').where('email', '=', `${who}@velmora.test`).executeTakeFirstOrThrow()).id;
+const deviceOf = async (who: string, uuid: string) => f.db.selectFrom('devices').selectAll()
+  .where('uuid', '=', uuid).where('account_id', '=', await accountId(who)).executeTakeFirst();
 
 describe('authentication', () => {
   it.each([
@@ -122,15 +126,65 @@ describe('GetUsuario', () => {
     expect(res.body).toEqual({ message: expect.any(String) });
   });
 
-  it('records the device for the caller with its choice, moving it from a previous owner', async () => {
+  it('records the device for the caller with its choice, in a row of its own beside a previous user\'s', async () => {
     await f.call(tokens.familia2, 'POST', '/api/InfoUsuarios/GetUsuario', select(1, ids.leire1, 'shared-phone'));
     await f.call(tokens.familia, 'POST', '/api/InfoUsuarios/GetUsuario',
       { ...select(1, ids.unai, 'shared-phone'), NotificacionID: 'push-x', Idioma: 'eu', NotificacionesActivas: false });
-    const familia = await f.db.selectFrom('accounts').select('id').where('email', '=', 'familia@velmora.test').executeTakeFirstOrThrow();
-    expect(await device('shared-phone')).toMatchObject({
-      account_id: familia.id, push_id: 'push-x', idioma: 'eu', notificaciones: 0, tipo: 'ANDROID',
-      turno_id: 1, inscripcion_id: ids.unai,
+    expect(await deviceOf('familia', 'shared-phone')).toMatchObject({
+      push_id: 'push-x', idioma: 'eu', notificaciones: 0, tipo: 'ANDROID', turno_id: 1, inscripcion_id: ids.unai,
     });
+    expect(await deviceOf('familia2', 'shared-phone')).toMatchObject({ push_id: 'push-1', idioma: 'es', inscripcion_id: ids.leire1 });
+  });
+});
+
+describe('devices belong to the account that sent them', () => {
+  const rowsOf = async (who: string) => f.db.selectFrom('devices').select(['uuid', 'push_id', 'updated_at'])
+    .where('account_id', '=', await accountId(who)).execute();
+
+  // Another account sending a known UUID, through each operation that carries one.
+  it.each([
+    ['GetUsuario', () => ({ ...select(1, ids.leire1, 'victim-phone'), NotificacionID: 'push-thief' }), 200],
+    ['GetDefaultUsuario', () => ({ ...DEVICE, UuId: 'victim-phone', NotificacionID: 'push-thief' }), 200],
+    ['UpdateUser', () => ({ RecibirNotifaciones: false, Idioma: 'es', IdNotificacion: 'push-thief', UuId: 'victim-phone' }), 404],
+  ])('%s with another account\'s UUID leaves that account\'s row as it was', async (op, body, status) => {
+    await f.call(tokens.familia, 'POST', '/api/InfoUsuarios/GetUsuario',
+      { ...select(1, ids.nahia, 'victim-phone'), NotificacionID: 'push-victim', Idioma: 'eu' });
+    const before = await deviceOf('familia', 'victim-phone');
+
+    const res = await f.call(tokens.familia2, 'POST', `/api/InfoUsuarios/${op}`, body());
+    expect(res.status).toBe(status);
+
+    expect(await deviceOf('familia', 'victim-phone')).toEqual(before);
+    expect(before).toMatchObject({ push_id: 'push-victim', idioma: 'eu', turno_id: 1, inscripcion_id: ids.nahia });
+    const theirs = await deviceOf('familia2', 'victim-phone');
+    if (status === 200) expect(theirs).toMatchObject({ push_id: 'push-thief' });
+    else expect(theirs).toBeUndefined();
+    // The owner's next start still follows the owner's own choice.
+    const again = await f.call(tokens.familia, 'POST', '/api/InfoUsuarios/GetDefaultUsuario',
+      { ...DEVICE, UuId: 'victim-phone', NotificacionID: 'push-victim', Idioma: 'eu' });
+    expect(again.body).toMatchObject({ nombre: 'Nahia Arrieta Lasa' });
+    await f.db.deleteFrom('devices').where('uuid', '=', 'victim-phone').execute();
+  });
+
+  it('keeps at most MAX_DEVICES_PER_ACCOUNT rows per account under a flood, dropping the least recently updated', async () => {
+    const max = f.settings.maxDevicesPerAccount;
+    const flood = await Promise.all(Array.from({ length: 3 * max }, (_, i) =>
+      f.call(tokens.monitor2, 'POST', '/api/InfoUsuarios/GetDefaultUsuario', { ...DEVICE, UuId: `flood-${i}` })));
+    expect(flood.every((r) => r.status === 200)).toBe(true);
+    expect(await rowsOf('monitor2')).toHaveLength(max);
+
+    // A phone in use keeps its row when a new one comes: the one left unused longest goes.
+    const kept = (await rowsOf('monitor2'))[0].uuid;
+    f.clock.advance(60);
+    await f.call(tokens.monitor2, 'POST', '/api/InfoUsuarios/ActualizarIdioma?uuid=' + kept + '&lang=eu');
+    f.clock.advance(60);
+    const fresh = await f.call(tokens.monitor2, 'POST', '/api/InfoUsuarios/GetUsuario', select(1, null, 'new-family-phone'));
+    expect(fresh.status).toBe(200);
+    const uuids = (await rowsOf('monitor2')).map((r) => r.uuid);
+    expect(uuids).toHaveLength(max);
+    expect(uuids).toEqual(expect.arrayContaining([kept, 'new-family-phone']));
+    // Other accounts' rows are not counted against this one.
+    expect(await deviceOf('familia', 'shared-phone')).toBeDefined();
   });
 });
 

@@ -47,7 +47,7 @@ export function registerInfoUsuarios(api: FastifyInstance, ctx: AppContext): voi
     const rows = await listSelections(db, req.accountId, today(), appId(rec));
     const sel = findSelection(rows, turnoId, insid);
     if (!sel) throw forbidden('You do not have access to this shift.');
-    await recordDevice(db, now().toISOString(), req.accountId, device, { turnoId, insid });
+    await recordDevice(db, now().toISOString(), req.accountId, device, { turnoId, insid }, ctx.settings.maxDevicesPerAccount);
     return buildUsuario(db, req.accountId, sel);
   });
 
@@ -58,7 +58,7 @@ export function registerInfoUsuarios(api: FastifyInstance, ctx: AppContext): voi
     const rows = await listSelections(db, req.accountId, today(), appId(rec));
     const sel = defaultSelection(rows, today(), known ? { turnoId: known.turno_id, insid: known.inscripcion_id } : null);
     await recordDevice(db, now().toISOString(), req.accountId, device,
-      sel ? { turnoId: sel.turnoId, insid: sel.insid } : null);
+      sel ? { turnoId: sel.turnoId, insid: sel.insid } : null, ctx.settings.maxDevicesPerAccount);
     // A JSON null tells the app that the account has no active campus.
     return sel ? buildUsuario(db, req.accountId, sel) : null;
   });
