@@ -17,6 +17,7 @@ import { LoginLockout } from './auth/lockout';
 import { hashPassword } from './auth/passwords';
 import { newSecret } from './auth/secrets';
 import { registerTokenRoute } from './auth/tokenRoute';
+import { registerRevokeRoute } from './auth/revokeRoute';
 import { registerInfoUsuarios, registerLogout } from './routes/infoUsuarios';
 import { registerRecPassword } from './routes/recPassword';
 import { registerRefreshTokens } from './routes/refreshTokens';
@@ -45,7 +46,8 @@ export interface AppDeps {
 
 export type App = FastifyInstance;
 
-const isTokenPath = (url: string) => /^\/token\/?(\?|$)/i.test(url);
+/** The OAuth endpoints, whose errors are `{ error, error_description }`. */
+const isTokenPath = (url: string) => /^\/(token|revoke)\/?(\?|$)/i.test(url);
 
 function bearer(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
@@ -138,6 +140,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   // Routes that need no token.
   registerTokenRoute(app, ctx);
+  registerRevokeRoute(app, ctx);
   registerLogout(app, ctx);
   registerRecPassword(app, ctx);
 

@@ -20,6 +20,19 @@ describe('loadSettings', () => {
     });
   });
 
+  it('reads the refresh and revocation limits and the reuse grace window, which may be 0 but stays short', () => {
+    expect(loadSettings({
+      REFRESH_RATE_MAX: '5', REFRESH_RATE_WINDOW_SECONDS: '30', REFRESH_REUSE_GRACE_SECONDS: '0',
+      REVOKE_RATE_MAX: '7', REVOKE_RATE_WINDOW_SECONDS: '90',
+    })).toMatchObject({
+      refreshRateMax: 5, refreshRateWindowSeconds: 30, refreshReuseGraceSeconds: 0, revokeRateMax: 7, revokeRateWindowSeconds: 90,
+    });
+    expect(loadSettings({}).refreshReuseGraceSeconds).toBe(10);
+    expect(() => loadSettings({ REFRESH_REUSE_GRACE_SECONDS: '61' })).toThrow('REFRESH_REUSE_GRACE_SECONDS');
+    expect(() => loadSettings({ REFRESH_REUSE_GRACE_SECONDS: '-1' })).toThrow('REFRESH_REUSE_GRACE_SECONDS');
+    expect(() => loadSettings({ REFRESH_RATE_MAX: '0' })).toThrow('REFRESH_RATE_MAX');
+  });
+
   it.each([
     ['PORT', 'abc'], ['ACCESS_TOKEN_TTL_SECONDS', '0'], ['SCRYPT_COST', '1000'], ['DEMO', 'maybe'], ['LOCKOUT_THRESHOLD', '2.5'],
     ['DATABASE_URL', 'mysql://db/velmora'], ['DATABASE_URL', 'data/velmora.sqlite'],

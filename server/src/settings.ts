@@ -22,8 +22,17 @@ export interface Settings {
   cspImgOrigins: string[];
   /** scrypt N (a power of two). */
   scryptCost: number;
+  /** Password logins (and anything but a refresh) per client address per window. */
   tokenRateMax: number;
   tokenRateWindowSeconds: number;
+  /** Refresh grants per login family per window; they never count against the address. */
+  refreshRateMax: number;
+  refreshRateWindowSeconds: number;
+  /** How long a rotated refresh token may come back and get the same successor pair; 0 turns it off. */
+  refreshReuseGraceSeconds: number;
+  /** Revocation requests per client address per window. */
+  revokeRateMax: number;
+  revokeRateWindowSeconds: number;
   lockoutThreshold: number;
   lockoutSeconds: number;
   passwordResetTtlSeconds: number;
@@ -67,6 +76,11 @@ export const defaultSettings: Settings = {
   scryptCost: 2 ** 15,
   tokenRateMax: 30,
   tokenRateWindowSeconds: 60,
+  refreshRateMax: 20,
+  refreshRateWindowSeconds: 60,
+  refreshReuseGraceSeconds: 10,
+  revokeRateMax: 60,
+  revokeRateWindowSeconds: 60,
   lockoutThreshold: 10,
   lockoutSeconds: 15 * 60,
   passwordResetTtlSeconds: 3600,
@@ -123,6 +137,17 @@ function databaseUrl(env: Env): string | null {
   return raw;
 }
 
+/** Short by design: a replay inside the window is not detected as reuse. */
+const MAX_REFRESH_REUSE_GRACE_SECONDS = 60;
+
+function refreshReuseGrace(env: Env, fallback: number): number {
+  const n = int(env, 'REFRESH_REUSE_GRACE_SECONDS', fallback, 0);
+  if (n > MAX_REFRESH_REUSE_GRACE_SECONDS) {
+    throw new Error(`REFRESH_REUSE_GRACE_SECONDS must be at most ${MAX_REFRESH_REUSE_GRACE_SECONDS}, got "${env.REFRESH_REUSE_GRACE_SECONDS}"`);
+  }
+  return n;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const d = defaultSettings;
   const demo = bool(env, 'DEMO', d.demo);
@@ -147,6 +172,11 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptCost,
     tokenRateMax: int(env, 'TOKEN_RATE_MAX', d.tokenRateMax),
     tokenRateWindowSeconds: int(env, 'TOKEN_RATE_WINDOW_SECONDS', d.tokenRateWindowSeconds),
+    refreshRateMax: int(env, 'REFRESH_RATE_MAX', d.refreshRateMax),
+    refreshRateWindowSeconds: int(env, 'REFRESH_RATE_WINDOW_SECONDS', d.refreshRateWindowSeconds),
+    refreshReuseGraceSeconds: refreshReuseGrace(env, d.refreshReuseGraceSeconds),
+    revokeRateMax: int(env, 'REVOKE_RATE_MAX', d.revokeRateMax),
+    revokeRateWindowSeconds: int(env, 'REVOKE_RATE_WINDOW_SECONDS', d.revokeRateWindowSeconds),
     lockoutThreshold: int(env, 'LOCKOUT_THRESHOLD', d.lockoutThreshold),
     lockoutSeconds: int(env, 'LOCKOUT_SECONDS', d.lockoutSeconds),
     passwordResetTtlSeconds: int(env, 'PASSWORD_RESET_TTL_SECONDS', d.passwordResetTtlSeconds),

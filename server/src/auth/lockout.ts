@@ -3,12 +3,21 @@ import type { Settings } from '../settings';
 import { addSeconds } from '../clock';
 import type { Clock } from '../clock';
 
-// Counts consecutive failed logins per user name, known or not, so that neither guessing
-// a password nor probing for names gets more than `lockoutThreshold` tries per lock period.
+// Counts the login attempts per user name, known or not, since its last success, so that
+// neither guessing a password nor probing for names gets more than `lockoutThreshold` checks
+// per lock period.
+//
+// An attempt is counted as it starts, before its password is hashed: `claim` is one upsert
+// that adds the attempt and says whether it may go on. Concurrent attempts therefore cannot
+// all read "not locked" and then all be checked; at most `lockoutThreshold` of them are, and
+// the one that takes the last try starts the lock. A success deletes the row (the count starts
+// again); a failure needs no second write.
 
 export function userKey(userName: string): string {
   return userName.trim().toLowerCase();
 }
+
+export type Claim = { granted: true } | { granted: false; retryAfterSeconds: number };
 
 export class LoginLockout {
   constructor(
@@ -17,31 +26,44 @@ export class LoginLockout {
     private readonly now: Clock,
   ) {}
 
-  /** Seconds left on the lock of this name, 0 when it may try. */
-  async secondsLocked(key: string): Promise<number> {
-    const row = await this.db.selectFrom('login_failures').select('locked_until')
-      .where('user_key', '=', key).executeTakeFirst();
-    if (!row?.locked_until) return 0;
-    const left = (new Date(row.locked_until).getTime() - this.now().getTime()) / 1000;
-    return left > 0 ? Math.ceil(left) : 0;
-  }
-
-  async recordFailure(key: string): Promise<void> {
+  /**
+   * Counts one attempt for this name. Granted while the name is not locked and the attempt is
+   * one of the first `lockoutThreshold` since the last success or lock; the attempt that reaches
+   * the threshold is still granted and locks the name for everyone after it. A lock that has
+   * ended gives a fresh set of tries. Refused attempts are counted as well (past the threshold).
+   */
+  async claim(key: string): Promise<Claim> {
     const now = this.now();
     const nowIso = now.toISOString();
-    await this.db.insertInto('login_failures')
-      .values({ user_key: key, failures: 1, locked_until: null, updated_at: nowIso })
-      .onConflict((oc) => oc.column('user_key').doUpdateSet((eb) => ({
-        failures: eb('login_failures.failures', '+', 1),
-        updated_at: nowIso,
-      })))
-      .execute();
-    // The count restarts with the lock, so after it ends the name has a fresh set of tries.
-    await this.db.updateTable('login_failures')
-      .set({ failures: 0, locked_until: addSeconds(now, this.settings.lockoutSeconds).toISOString() })
-      .where('user_key', '=', key)
-      .where('failures', '>=', this.settings.lockoutThreshold)
-      .execute();
+    const threshold = this.settings.lockoutThreshold;
+    const lockUntil = addSeconds(now, this.settings.lockoutSeconds).toISOString();
+    const row = await this.db.insertInto('login_failures')
+      .values({ user_key: key, failures: 1, locked_until: threshold <= 1 ? lockUntil : null, updated_at: nowIso })
+      .onConflict((oc) => oc.column('user_key').doUpdateSet((eb) => {
+        // Column names here are the stored row's values, before this update, on SQLite and PostgreSQL.
+        const lockEnded = eb.and([eb('login_failures.locked_until', 'is not', null), eb('login_failures.locked_until', '<=', nowIso)]);
+        const lockRuns = eb('login_failures.locked_until', '>', nowIso);
+        const counted = eb.case()
+          .when(lockEnded).then(1)
+          // Past the threshold while locked, even if the threshold was raised during the lock.
+          .when(eb.and([lockRuns, eb('login_failures.failures', '<', threshold)])).then(threshold + 1)
+          .else(eb('login_failures.failures', '+', 1))
+          .end();
+        return {
+          failures: counted,
+          locked_until: eb.case()
+            .when(lockRuns).then(eb.ref('login_failures.locked_until'))
+            .when(counted, '>=', threshold).then(lockUntil)
+            .else(null)
+            .end(),
+          updated_at: nowIso,
+        };
+      }))
+      .returning(['failures', 'locked_until'])
+      .executeTakeFirstOrThrow();
+    if (row.failures <= threshold) return { granted: true };
+    const left = row.locked_until ? (new Date(row.locked_until).getTime() - now.getTime()) / 1000 : 0;
+    return { granted: false, retryAfterSeconds: Math.max(1, Math.ceil(left)) };
   }
 
   async reset(key: string): Promise<void> {

@@ -3,6 +3,9 @@ import { closeFixture, fixture, PASSWORD, tokenForm } from '../testing';
 import type { Fixture } from '../testing';
 import type { Settings } from '../settings';
 import { hashPassword } from './passwords';
+import { digest, openUnder } from './secrets';
+
+const CAMPUS = '/api/InfoUsuarios/GetCampusAcceso?campus=com.dravento.tavenhill';
 
 let f: Fixture;
 async function setup(over: Partial<Settings> = {}) {
@@ -106,6 +109,27 @@ describe('lockout and rate limit', () => {
     }
   });
 
+  // A hashing cost that takes real time, so that the requests below really overlap.
+  const SLOW = 2 ** 12;
+
+  it('counts attempts as they start: of 30 wrong passwords at once only ten are checked', async () => {
+    await setup({ scryptCost: SLOW });
+    const answers = await Promise.all(Array.from({ length: 30 }, () => f.app.inject(password('familia@velmora.test', 'wrong'))));
+    const errors = answers.map((a) => a.json().error as string);
+    expect(errors.filter((e) => e === 'invalid_grant2')).toHaveLength(f.settings.lockoutThreshold);
+    expect(errors.filter((e) => e === 'account_locked')).toHaveLength(30 - f.settings.lockoutThreshold);
+    expect((await f.app.inject(password('familia@velmora.test', PASSWORD))).json().error).toBe('account_locked');
+  });
+
+  it.each([[50], [100]])('does not let the right password in at #%i among 100 wrong ones at once, after the lock is taken', async (at) => {
+    await setup({ scryptCost: SLOW });
+    const answers = await Promise.all(Array.from({ length: 101 }, (_, i) =>
+      f.app.inject(password('familia@velmora.test', i === at ? PASSWORD : 'wrong'))));
+    expect(answers[at].statusCode).toBe(400);
+    expect(answers[at].json().error).toBe('account_locked');
+    expect(answers.filter((a) => a.json().error === 'invalid_grant2')).toHaveLength(f.settings.lockoutThreshold);
+  });
+
   it('answers 429 with Retry-After once an address has used up its token requests', async () => {
     await setup({ tokenRateMax: 3, tokenRateWindowSeconds: 60 });
     for (let i = 0; i < 3; i++) expect((await f.app.inject(password('familia@velmora.test', PASSWORD))).statusCode).toBe(200);
@@ -116,6 +140,37 @@ describe('lockout and rate limit', () => {
     // The limit is the token endpoint's only.
     const logout = await f.app.inject({ method: 'POST', url: '/api/InfoUsuarios/Logout', payload: { UUID: 'x' } });
     expect(logout.statusCode).toBe(200);
+  });
+
+  it('counts refreshes per login family, never against the address', async () => {
+    await setup({ tokenRateMax: 3, refreshRateMax: 4, refreshRateWindowSeconds: 60 });
+    const parent = await f.login('familia@velmora.test');
+    const other = await f.login('familia2@velmora.test');
+    await f.login('monitor@velmora.test');
+    // The address has used up its password logins...
+    expect((await f.app.inject(password('monitor2@velmora.test', PASSWORD))).statusCode).toBe(429);
+    // ...and its families still refresh.
+    let token = parent.refresh_token!;
+    for (let i = 0; i < 4; i++) {
+      const res = await f.app.inject(refresh(token));
+      expect(res.statusCode).toBe(200);
+      token = res.json().refresh_token;
+    }
+    // A flood of one family hits that family's own limit, across rotations.
+    const flooded = await f.app.inject(refresh(token));
+    expect(flooded.statusCode).toBe(429);
+    expect(Number(flooded.headers['retry-after'])).toBeGreaterThan(0);
+    expect(flooded.json()).toMatchObject({ error: 'too_many_requests' });
+    // Other families keep theirs, and refreshes gave the address nothing back.
+    expect((await f.app.inject(refresh(other.refresh_token!))).statusCode).toBe(200);
+    expect((await f.app.inject(password('monitor2@velmora.test', PASSWORD))).statusCode).toBe(429);
+  });
+
+  it('counts refresh tokens that were never issued per address, apart from the password logins', async () => {
+    await setup({ tokenRateMax: 2, refreshRateMax: 3 });
+    for (let i = 0; i < 3; i++) expect((await f.app.inject(refresh(`made-up-${i}`))).json().error).toBe('invalid_grant');
+    expect((await f.app.inject(refresh('made-up-4'))).statusCode).toBe(429);
+    expect((await f.app.inject(password('familia@velmora.test', PASSWORD))).statusCode).toBe(200);
   });
 });
 
@@ -137,6 +192,8 @@ describe('refresh grant', () => {
     const first = await f.login('monitor@velmora.test');
     const second = (await f.app.inject(refresh(first.refresh_token!))).json();
 
+    // Past the grace window that covers a client racing itself (tested below).
+    f.clock.advance(f.settings.refreshReuseGraceSeconds + 1);
     const replay = await f.app.inject(refresh(first.refresh_token!));
     expect(replay.statusCode).toBe(400);
     expect(replay.json().error).toBe('invalid_grant');
@@ -148,11 +205,75 @@ describe('refresh grant', () => {
     expect((await f.app.inject(refresh(other.refresh_token!))).statusCode).toBe(200);
   });
 
-  it('lets exactly one of ten concurrent refreshes with the same token succeed', async () => {
+  it('gives ten concurrent refreshes with one token the same working pair, and revokes nothing', async () => {
     await setup();
     const { refresh_token } = await f.login('familia@velmora.test');
     const answers = await Promise.all(Array.from({ length: 10 }, () => f.app.inject(refresh(refresh_token!))));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
+    const pairs = answers.map((a) => a.json() as { access_token: string; refresh_token: string; expires_in: number });
+    expect(new Set(pairs.map((p) => `${p.access_token} ${p.refresh_token}`)).size).toBe(1);
+    expect(pairs[0].refresh_token).not.toBe(refresh_token);
+    for (const p of pairs) expect(p.expires_in).toBe(f.settings.accessTokenTtlSeconds);
+
+    // Every tab ends with tokens that work: each access token reads, each refresh token refreshes once more.
+    for (const p of pairs) expect((await f.call(p.access_token, 'POST', CAMPUS)).status).toBe(200);
+    for (const p of pairs) expect((await f.app.inject(refresh(p.refresh_token))).statusCode).toBe(200);
+  });
+
+  it('still revokes the family when a rotated token comes back a minute later', async () => {
+    await setup();
+    const first = await f.login('familia@velmora.test');
+    const second = (await f.app.inject(refresh(first.refresh_token!))).json();
+    expect((await f.app.inject(refresh(first.refresh_token!))).json()).toEqual(second);
+
+    f.clock.advance(60);
+    expect((await f.app.inject(refresh(first.refresh_token!))).json().error).toBe('invalid_grant');
+    expect((await f.call(second.access_token, 'POST', CAMPUS)).status).toBe(401);
+    expect((await f.app.inject(refresh(second.refresh_token))).json().error).toBe('invalid_grant');
+  });
+
+  it('replays only inside the window: the replayed access token has less to live, none is replayed after', async () => {
+    await setup({ refreshReuseGraceSeconds: 10, accessTokenTtlSeconds: 600 });
+    const first = await f.login('familia@velmora.test');
+    const second = (await f.app.inject(refresh(first.refresh_token!))).json();
+    f.clock.advance(4);
+    const again = (await f.app.inject(refresh(first.refresh_token!))).json();
+    expect(again).toMatchObject({ access_token: second.access_token, refresh_token: second.refresh_token, expires_in: 596 });
+    f.clock.advance(6);
+    expect((await f.app.inject(refresh(first.refresh_token!))).json().error).toBe('invalid_grant');
+    expect((await f.call(second.access_token, 'POST', CAMPUS)).status).toBe(401);
+  });
+
+  it('keeps the successor pair only sealed under the old token, and drops it after the window', async () => {
+    await setup({ refreshReuseGraceSeconds: 10 });
+    const first = await f.login('familia@velmora.test');
+    const second = (await f.app.inject(refresh(first.refresh_token!))).json();
+    const grace = f.db.withTables<{ refresh_grace: { box: string; expires_at: string } }>();
+    const rows = await grace.selectFrom('refresh_grace').select(['box', 'expires_at']).execute();
+    expect(rows).toHaveLength(1);
+    for (const secret of [second.access_token, second.refresh_token, first.refresh_token!]) {
+      expect(rows[0].box).not.toContain(secret);
+      expect(rows[0].box).not.toContain(Buffer.from(secret).toString('base64url'));
+    }
+    expect(openUnder(second.refresh_token, digest(first.refresh_token!), rows[0].box)).toBeNull();
+    expect(JSON.parse(openUnder(first.refresh_token!, digest(first.refresh_token!), rows[0].box)!)).toMatchObject({
+      accessToken: second.access_token, refreshToken: second.refresh_token,
+    });
+
+    f.clock.advance(11);
+    const third = (await f.app.inject(refresh(second.refresh_token))).json();
+    const left = await grace.selectFrom('refresh_grace').select('box').execute();
+    expect(left).toHaveLength(1);
+    expect(openUnder(second.refresh_token, digest(second.refresh_token), left[0].box)).toContain(third.refresh_token);
+  });
+
+  it('with no grace window, a racing refresh is a reuse as before: one answer, then the family is gone', async () => {
+    await setup({ refreshReuseGraceSeconds: 0 });
+    const { refresh_token } = await f.login('familia@velmora.test');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => f.app.inject(refresh(refresh_token!))));
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, ...Array(9).fill(400)]);
+    const winner = answers.find((a) => a.statusCode === 200)!.json();
+    expect((await f.call(winner.access_token, 'POST', CAMPUS)).status).toBe(401);
   });
 
   it.each([

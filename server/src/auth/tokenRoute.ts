@@ -1,43 +1,41 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { AppContext } from '../context';
 import { OAuthError } from '../errors';
 import { verifyPassword } from './passwords';
 import { userKey } from './lockout';
+import { CLIENTS, field, noStore, requireClient } from './oauth';
+import type { TokenPair } from './tokens';
 
 // The password grant stays because the app speaks it; it is meant for our own first-party
 // client only, over TLS, behind the per-name lockout and the per-address rate limit.
 
-/** Registered clients; only these may ask for refresh tokens. */
-const CLIENTS: Record<string, { refreshTokens: boolean }> = {
-  ngAuthApp: { refreshTokens: true },
-};
-
-function field(body: unknown, name: string): string | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : undefined;
+/**
+ * The rate-limit bucket of a /token request. A refresh counts against its login family (looked
+ * up by the presented token's digest; the family survives rotations), never against the address,
+ * so families behind one campus Wi-Fi keep refreshing when logins from there are used up. A
+ * refresh token that was never issued has no family: those count per address, in a bucket of
+ * their own. Everything else (password grants, malformed requests) counts per address.
+ */
+async function tokenRateKey(req: FastifyRequest, familyOf: (token: string) => Promise<string | null>): Promise<string> {
+  const address = normalizeIP(req.ip);
+  if (field(req.body, 'grant_type') !== 'refresh_token') return `login:${address}`;
+  const token = field(req.body, 'refresh_token');
+  const family = token ? await familyOf(token) : null;
+  return family ? `refresh:${family}` : `refresh-unknown:${address}`;
 }
 
-function requireClient(clientId: string | undefined): void {
-  if (clientId !== undefined && !Object.hasOwn(CLIENTS, clientId)) {
-    throw new OAuthError(400, 'invalid_client', 'Unknown client.');
-  }
-}
-
-function noStore(reply: FastifyReply): FastifyReply {
-  return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
-}
+const isRefreshKey = (key: string) => key.startsWith('refresh');
 
 export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings, tokens, lockout } = ctx;
 
-  async function tokenAnswer(accountId: number, email: string, refresh: { familyId: string; refreshToken: string } | null) {
-    const accessToken = await tokens.issueAccess(accountId, refresh?.familyId ?? null);
+  function tokenAnswer(email: string, accessToken: string, expiresIn: number, refreshToken: string | null) {
     return {
       access_token: accessToken,
       token_type: 'bearer',
-      expires_in: settings.accessTokenTtlSeconds,
-      ...(refresh ? { refresh_token: refresh.refreshToken } : {}),
+      expires_in: expiresIn,
+      ...(refreshToken ? { refresh_token: refreshToken } : {}),
       userName: email,
     };
   }
@@ -49,17 +47,17 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
     if (!userName || !password) throw new OAuthError(400, 'invalid_request', 'User name and password are required.');
     requireClient(clientId);
 
+    // Counted before the (slow) hash, in one statement, so concurrent guesses cannot outrun the lock.
     const key = userKey(userName);
-    const locked = await lockout.secondsLocked(key);
-    if (locked > 0) {
-      throw new OAuthError(400, 'account_locked', 'Too many failed attempts; try again later.', locked);
+    const claim = await lockout.claim(key);
+    if (!claim.granted) {
+      throw new OAuthError(400, 'account_locked', 'Too many failed attempts; try again later.', claim.retryAfterSeconds);
     }
 
     const account = await db.selectFrom('accounts').select(['id', 'email', 'password_hash'])
       .where('email', '=', key).executeTakeFirst();
     const passwordOk = await verifyPassword(password, account?.password_hash ?? ctx.dummyHash);
     if (!account || !passwordOk) {
-      await lockout.recordFailure(key);
       if (!account || settings.hideUnknownUsers) {
         throw new OAuthError(400, 'invalid_grant', 'The user name or password is incorrect.');
       }
@@ -68,7 +66,8 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
     await lockout.reset(key);
 
     const refresh = clientId && CLIENTS[clientId].refreshTokens ? await tokens.startFamily(account.id, clientId) : null;
-    return tokenAnswer(account.id, account.email, refresh);
+    const accessToken = await tokens.issueAccess(account.id, refresh?.familyId ?? null);
+    return tokenAnswer(account.email, accessToken, settings.accessTokenTtlSeconds, refresh?.refreshToken ?? null);
   }
 
   async function refreshGrant(body: unknown) {
@@ -80,14 +79,28 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
 
     const rotated = await tokens.rotate(refreshToken, clientId);
     if (!rotated.ok) throw new OAuthError(400, 'invalid_grant', 'The refresh token is invalid or has expired.');
-    const account = await db.selectFrom('accounts').select(['id', 'email'])
+    const account = await db.selectFrom('accounts').select(['email'])
       .where('id', '=', rotated.accountId).executeTakeFirstOrThrow();
-    return tokenAnswer(account.id, account.email, rotated);
+    return tokenAnswer(account.email, rotated.pair.accessToken, secondsLeft(rotated.pair), rotated.pair.refreshToken);
+  }
+
+  /** A replayed pair was issued a moment ago: its access token has that much less to live. */
+  function secondsLeft(pair: TokenPair): number {
+    const ms = new Date(pair.accessExpiresAt).getTime() - ctx.now().getTime();
+    return Math.max(0, Math.min(settings.accessTokenTtlSeconds, Math.round(ms / 1000)));
   }
 
   app.post('/token', {
     config: {
-      rateLimit: { max: settings.tokenRateMax, timeWindow: settings.tokenRateWindowSeconds * 1000 },
+      rateLimit: {
+        // After the body is parsed: the bucket depends on the grant (see tokenRateKey).
+        hook: 'preHandler',
+        keyGenerator: (req) => tokenRateKey(req, (t) => tokens.familyOf(t)),
+        max: (_req, key) => (isRefreshKey(key) ? settings.refreshRateMax : settings.tokenRateMax),
+        timeWindow: (_req, key) => 1000 * (isRefreshKey(key) ? settings.refreshRateWindowSeconds : settings.tokenRateWindowSeconds),
+        // One entry per address and per refreshing family within a window.
+        cache: 20_000,
+      },
     },
   }, async (request, reply) => {
     noStore(reply);

@@ -1,16 +1,38 @@
 import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
 import { addSeconds } from '../clock';
 import type { Clock } from '../clock';
-import { digest, newSecret } from './secrets';
+import { digest, newSecret, openUnder, sealUnder } from './secrets';
 
 // Access and refresh tokens are opaque random values; only their SHA-256 digests are kept.
 // A login starts a refresh "family"; each refresh replaces the family's one live token.
 
+/** Migration 0003: the successor pair of a just-rotated refresh token, sealed under that token. */
+interface RefreshGraceTable {
+  refresh_token_id: number;
+  family_id: string;
+  /** `sealUnder(old refresh token, its digest, JSON of the pair)`; unreadable without the old token. */
+  box: string;
+  expires_at: string;
+}
+type TokenDb = Kysely<Database & { refresh_grace: RefreshGraceTable }>;
+
+export interface TokenPair {
+  accessToken: string;
+  /** ISO instant the access token ends. */
+  accessExpiresAt: string;
+  refreshToken: string;
+}
+
 export type RotateResult =
-  | { ok: true; accountId: number; familyId: string; refreshToken: string }
+  /** `replayed`: a racing request got the pair another one was issued a moment ago. */
+  | { ok: true; accountId: number; familyId: string; pair: TokenPair; replayed: boolean }
   | { ok: false };
+
+export type TokenTypeHint = 'refresh_token' | 'access_token';
 
 export interface RefreshTokenInfo {
   id: number;
@@ -20,26 +42,34 @@ export interface RefreshTokenInfo {
 }
 
 export class TokenService {
+  private readonly db: TokenDb;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly settings: Settings,
     private readonly now: Clock,
-  ) {}
+  ) {
+    this.db = db.withTables<{ refresh_grace: RefreshGraceTable }>();
+  }
 
-  async issueAccess(accountId: number, familyId: string | null): Promise<string> {
-    const now = this.now();
-    const token = newSecret();
-    await this.db.deleteFrom('access_tokens')
+  async issueAccess(accountId: number, familyId: string | null): Promise<TokenPair['accessToken']> {
+    return (await this.insertAccess(this.db, accountId, familyId, this.now())).accessToken;
+  }
+
+  private async insertAccess(db: TokenDb, accountId: number, familyId: string | null, now: Date) {
+    const accessToken = newSecret();
+    const accessExpiresAt = addSeconds(now, this.settings.accessTokenTtlSeconds).toISOString();
+    await db.deleteFrom('access_tokens')
       .where('account_id', '=', accountId)
       .where('expires_at', '<=', now.toISOString())
       .execute();
-    await this.db.insertInto('access_tokens').values({
-      token_hash: digest(token),
+    await db.insertInto('access_tokens').values({
+      token_hash: digest(accessToken),
       account_id: accountId,
       family_id: familyId,
-      expires_at: addSeconds(now, this.settings.accessTokenTtlSeconds).toISOString(),
+      expires_at: accessExpiresAt,
     }).execute();
-    return token;
+    return { accessToken, accessExpiresAt };
   }
 
   /** The account a bearer token belongs to, or null when it is unknown or expired. */
@@ -52,19 +82,26 @@ export class TokenService {
     return row?.account_id ?? null;
   }
 
+  /** The family a refresh token belongs to, live or not; null for a token never issued. */
+  async familyOf(refreshToken: string): Promise<string | null> {
+    const row = await this.db.selectFrom('refresh_tokens').select('family_id')
+      .where('token_hash', '=', digest(refreshToken)).executeTakeFirst();
+    return row?.family_id ?? null;
+  }
+
   /** Starts a new family for a login. */
   async startFamily(accountId: number, clientId: string): Promise<{ familyId: string; refreshToken: string }> {
     const now = this.now();
     const familyId = randomUUID();
     const absolute = addSeconds(now, this.settings.refreshAbsoluteSeconds);
-    const refreshToken = await this.insertRefresh(this.db, accountId, clientId, familyId, now, absolute);
+    const refreshToken = newSecret();
+    await this.insertRefresh(this.db, refreshToken, accountId, clientId, familyId, now, absolute);
     return { familyId, refreshToken };
   }
 
   private async insertRefresh(
-    db: Db, accountId: number, clientId: string, familyId: string, now: Date, absolute: Date,
-  ): Promise<string> {
-    const token = newSecret();
+    db: TokenDb, token: string, accountId: number, clientId: string, familyId: string, now: Date, absolute: Date,
+  ): Promise<void> {
     const idle = addSeconds(now, this.settings.refreshIdleSeconds);
     await db.insertInto('refresh_tokens').values({
       token_hash: digest(token),
@@ -77,20 +114,25 @@ export class TokenService {
       absolute_expires_at: absolute.toISOString(),
       revoked_at: null,
     }).execute();
-    return token;
   }
 
   /**
-   * Trades a refresh token for its successor. The conditional UPDATE is the single point
-   * where a token is consumed, so of any number of concurrent callers exactly one wins.
-   * Presenting an already consumed token revokes the whole family: either the client or
-   * an attacker holds a stolen copy, and we cannot tell which.
+   * Trades a refresh token for its successor pair. The conditional UPDATE is the single point
+   * where a token is consumed, so of any number of concurrent callers exactly one rotates.
+   *
+   * The winner leaves the new pair behind for `refreshReuseGraceSeconds`, sealed under the old
+   * token, so that a caller racing it with the same token (two tabs, a retried request) gets the
+   * same pair instead of a reuse alarm. Outside that window, presenting an already consumed token
+   * revokes the whole family: either the client or an attacker holds a stolen copy, and we cannot
+   * tell which.
    */
   async rotate(token: string, clientId: string): Promise<RotateResult> {
     const hash = digest(token);
     const now = this.now();
     const nowIso = now.toISOString();
-    return this.db.transaction().execute(async (trx) => {
+    // Its own statement: inside the transaction every rotation would hold the swept rows' locks.
+    await dropExpiredGrace(this.db, nowIso);
+    return this.db.transaction().execute(async (trx): Promise<RotateResult> => {
       const consumed = await trx.updateTable('refresh_tokens')
         .set({ revoked_at: nowIso, last_used_at: nowIso })
         .where('token_hash', '=', hash)
@@ -99,18 +141,76 @@ export class TokenService {
         .where('expires_at', '>', nowIso)
         .executeTakeFirst();
       const row = await trx.selectFrom('refresh_tokens')
-        .select(['account_id', 'family_id', 'client_id', 'absolute_expires_at', 'revoked_at'])
+        .select(['id', 'account_id', 'family_id', 'client_id', 'absolute_expires_at', 'revoked_at'])
         .where('token_hash', '=', hash)
         .executeTakeFirst();
       if (!row) return { ok: false };
+      const base = { ok: true as const, accountId: row.account_id, familyId: row.family_id };
+
       if (Number(consumed.numUpdatedRows) !== 1) {
-        if (row.revoked_at !== null && row.client_id === clientId) await revokeFamily(trx, row.family_id, nowIso);
+        if (row.revoked_at === null || row.client_id !== clientId) return { ok: false };
+        const grace = await trx.selectFrom('refresh_grace').select('box')
+          .where('refresh_token_id', '=', row.id)
+          .where('expires_at', '>', nowIso)
+          .executeTakeFirst();
+        const pair = grace ? readPair(openUnder(token, hash, grace.box)) : null;
+        if (pair) return { ...base, pair, replayed: true };
+        await revokeFamily(trx, row.family_id, nowIso);
         return { ok: false };
       }
-      const refreshToken = await this.insertRefresh(
-        trx, row.account_id, row.client_id, row.family_id, now, new Date(row.absolute_expires_at),
+
+      const refreshToken = newSecret();
+      await this.insertRefresh(
+        trx, refreshToken, row.account_id, row.client_id, row.family_id, now, new Date(row.absolute_expires_at),
       );
-      return { ok: true, accountId: row.account_id, familyId: row.family_id, refreshToken };
+      const access = await this.insertAccess(trx, row.account_id, row.family_id, now);
+      const pair: TokenPair = { ...access, refreshToken };
+      const graceSeconds = this.settings.refreshReuseGraceSeconds;
+      if (graceSeconds > 0) {
+        await trx.insertInto('refresh_grace').values({
+          refresh_token_id: row.id,
+          family_id: row.family_id,
+          box: sealUnder(token, hash, JSON.stringify(pair)),
+          expires_at: addSeconds(now, graceSeconds).toISOString(),
+        }).execute();
+      }
+      return { ...base, pair, replayed: false };
+    });
+  }
+
+  /**
+   * RFC 7009 revocation: ends the login (the family, with its access tokens) that the token
+   * belongs to, whether it is a refresh token of the family (live, rotated or expired) or an
+   * access token issued from it. An access token without a family is removed alone. A token
+   * that is unknown or was issued to another client changes nothing; the caller answers 200
+   * either way. The hint only decides which kind is looked up first.
+   */
+  async revokeByToken(token: string, clientId: string, hint: TokenTypeHint | undefined): Promise<void> {
+    const hash = digest(token);
+    const nowIso = this.now().toISOString();
+    const kinds: TokenTypeHint[] = hint === 'access_token' ? ['access_token', 'refresh_token'] : ['refresh_token', 'access_token'];
+    await dropExpiredGrace(this.db, nowIso);
+    await this.db.transaction().execute(async (trx) => {
+      for (const kind of kinds) {
+        if (kind === 'refresh_token') {
+          const row = await trx.selectFrom('refresh_tokens').select(['family_id', 'client_id'])
+            .where('token_hash', '=', hash).executeTakeFirst();
+          if (!row) continue;
+          if (row.client_id === clientId) await revokeFamily(trx, row.family_id, nowIso);
+          return;
+        }
+        const row = await trx.selectFrom('access_tokens').select(['id', 'family_id'])
+          .where('token_hash', '=', hash).executeTakeFirst();
+        if (!row) continue;
+        if (row.family_id === null) {
+          await trx.deleteFrom('access_tokens').where('id', '=', row.id).execute();
+          return;
+        }
+        const family = await trx.selectFrom('refresh_tokens').select('client_id')
+          .where('family_id', '=', row.family_id).limit(1).executeTakeFirst();
+        if (!family || family.client_id === clientId) await revokeFamily(trx, row.family_id, nowIso);
+        return;
+      }
     });
   }
 
@@ -137,23 +237,27 @@ export class TokenService {
     await revokeFamily(this.db, row.family_id, this.now().toISOString());
     return true;
   }
-
-  async revokeAll(accountId: number): Promise<void> {
-    const nowIso = this.now().toISOString();
-    const families = await this.db.selectFrom('refresh_tokens')
-      .select('family_id').distinct()
-      .where('account_id', '=', accountId)
-      .where('revoked_at', 'is', null)
-      .execute();
-    for (const f of families) await revokeFamily(this.db, f.family_id, nowIso);
-  }
 }
 
-async function revokeFamily(db: Db, familyId: string, nowIso: string): Promise<void> {
+function readPair(json: string | null): TokenPair | null {
+  if (json === null) return null;
+  const v = JSON.parse(json) as Partial<TokenPair>;
+  return typeof v.accessToken === 'string' && typeof v.refreshToken === 'string' && typeof v.accessExpiresAt === 'string'
+    ? { accessToken: v.accessToken, accessExpiresAt: v.accessExpiresAt, refreshToken: v.refreshToken }
+    : null;
+}
+
+/** Grace copies outlive their window only until the next token operation, and are never read after it. */
+async function dropExpiredGrace(db: TokenDb, nowIso: string): Promise<void> {
+  await db.deleteFrom('refresh_grace').where('expires_at', '<=', nowIso).execute();
+}
+
+async function revokeFamily(db: TokenDb, familyId: string, nowIso: string): Promise<void> {
   await db.updateTable('refresh_tokens')
     .set({ revoked_at: nowIso })
     .where('family_id', '=', familyId)
     .where('revoked_at', 'is', null)
     .execute();
+  await db.deleteFrom('refresh_grace').where('family_id', '=', familyId).execute();
   await db.deleteFrom('access_tokens').where('family_id', '=', familyId).execute();
 }

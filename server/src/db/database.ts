@@ -7,6 +7,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { Database } from './schema';
 import * as m0001 from './migrations/0001_initial';
 import * as m0002 from './migrations/0002_device_owner';
+import * as m0003 from './migrations/0003_refresh_grace';
 
 export type Db = Kysely<Database>;
 
@@ -14,6 +15,7 @@ export type Db = Kysely<Database>;
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_device_owner': m0002,
+  '0003_refresh_grace': m0003,
 };
 
 const provider: MigrationProvider = {

@@ -41,7 +41,7 @@ describe('refresh token management', () => {
     }
   });
 
-  it('revokes one own token by id, refuses another account\'s, and revokes all', async () => {
+  it('revokes one own token by id, refuses another account\'s, and ends nothing without an id', async () => {
     const a = await f.login('monitor@velmora.test');
     const b = await f.login('monitor@velmora.test');
     const other = await f.login('monitor2@velmora.test');
@@ -55,8 +55,9 @@ describe('refresh token management', () => {
     expect((await f.call(a.access_token, 'DELETE', `/api/refreshtokens/?tokenid=${firstId}`)).status).toBe(200);
     expect((await f.app.inject(tokenForm({ grant_type: 'refresh_token', refresh_token: a.refresh_token!, client_id: 'ngAuthApp' }))).statusCode).toBe(400);
 
-    expect((await f.call(b.access_token, 'DELETE', '/api/refreshtokens')).status).toBe(200);
-    expect((await f.app.inject(tokenForm({ grant_type: 'refresh_token', refresh_token: b.refresh_token!, client_id: 'ngAuthApp' }))).statusCode).toBe(400);
+    // Without a tokenid it once ended every login of the caller; now it is a 400 that ends none.
+    expect((await f.call(b.access_token, 'DELETE', '/api/refreshtokens')).status).toBe(400);
+    expect((await f.app.inject(tokenForm({ grant_type: 'refresh_token', refresh_token: b.refresh_token!, client_id: 'ngAuthApp' }))).statusCode).toBe(200);
   });
 });
 
