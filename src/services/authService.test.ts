@@ -24,6 +24,7 @@ function app(answer?: Parameters<typeof recordingFetch>[0]) {
 
 const tokenRequests = (sent: SentRequest[]) => sent.filter((r) => r.path === '/token');
 const logoutNotices = (sent: SentRequest[]) => sent.filter((r) => r.path === '/api/InfoUsuarios/Logout');
+const revocations = (sent: SentRequest[]) => sent.filter((r) => r.path === '/revoke');
 
 describe('authService.login', () => {
   it('sends the password grant with client_id, percent-encoded, and stores a refresh-capable record', async () => {
@@ -248,5 +249,63 @@ describe('the authorization step', () => {
     expect((failure as HttpFailure).data).toEqual({ message: 'x' });
     expect(ctx.session.get(storedKeys.authorizationData)).toEqual(record);
     expect(ctx.router.currentRoute.value.path).toBe('/planning');
+  });
+});
+
+describe('authService.logOut', () => {
+  /** What the server says now to the tokens of a login: an API call with the access token, a refresh. */
+  async function serverSays(record: { token: string; refreshToken: string }) {
+    const api = await fetch(`${server.url}api/refreshtokens`, { headers: { Authorization: `Bearer ${record.token}` } });
+    const grant = await fetch(`${server.url}token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: record.refreshToken, client_id: 'ngAuthApp' }).toString(),
+    });
+    return { access: api.status, refresh: grant.status };
+  }
+
+  it('revokes the login at the server, form-encoded and without a bearer: both old tokens are refused after', async () => {
+    const { ctx, sent } = app();
+    await ctx.authService.login({ userName: demo.coach, password, useRefreshTokens: true });
+    const record = ctx.session.get(storedKeys.authorizationData)!;
+    const other = app();
+    await other.ctx.authService.login({ userName: demo.coach, password, useRefreshTokens: true });
+    const otherRecord = other.ctx.session.get(storedKeys.authorizationData)!;
+
+    ctx.authService.logOut();
+    expect(ctx.session.get(storedKeys.authorizationData)).toBeNull();
+    const [revocation] = revocations(sent);
+    expect(revocation.method).toBe('POST');
+    expect(revocation.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    expect(revocation.headers.Authorization).toBeUndefined();
+    expect([...new URLSearchParams(revocation.body).entries()]).toEqual([
+      ['token', record.refreshToken], ['token_type_hint', 'refresh_token'], ['client_id', 'ngAuthApp'],
+    ]);
+    expect(logoutNotices(sent).map((r) => r.headers.Authorization)).toEqual([undefined]);
+    await settle(50);
+
+    expect(await serverSays(record)).toEqual({ access: 401, refresh: 400 });
+    // The same account's other login is not touched.
+    expect(await serverSays(otherRecord)).toEqual({ access: 200, refresh: 200 });
+  });
+
+  it('sends no revocation for a login without refresh tokens, nor when nothing is stored', async () => {
+    const { ctx, sent } = app();
+    await ctx.authService.login({ userName: demo.parent, password, useRefreshTokens: false });
+    ctx.authService.logOut();
+    ctx.authService.logOut();
+    await settle();
+    expect(revocations(sent)).toHaveLength(0);
+    expect(logoutNotices(sent)).toHaveLength(2);
+  });
+
+  it('logs out locally at once even when the revocation gets no answer', async () => {
+    const { ctx, sent } = app((request) => (request.path === '/revoke' ? Response.error() : undefined));
+    await ctx.authService.login({ userName: demo.parent, password, useRefreshTokens: true });
+    ctx.authService.logOut();
+    expect(ctx.authService.authentication.isAuth).toBe(false);
+    await settle(50);
+    expect(revocations(sent)).toHaveLength(1);
+    expect(ctx.router.currentRoute.value.path).toBe('/login');
   });
 });

@@ -37,6 +37,8 @@ export interface Authentication {
 
 export const tokenPath = 'token';
 export const logoutPath = 'api/InfoUsuarios/Logout';
+/** RFC 7009 revocation; the refresh token is its credential, so it needs no bearer. */
+export const revokePath = 'revoke';
 
 /** Who is logged in: password and refresh grants, logout, and the state restored at start. */
 export class authService {
@@ -124,12 +126,25 @@ export class authService {
    * screen shown, for a stale answer that arrives where no login is needed.
    */
   logOut(options: { navigate?: boolean } = {}): void {
+    // Taken before the record goes: the server ends the login (its refresh and access tokens)
+    // when it is shown the refresh token.
+    const stored = this.storedLogin();
+    const refreshToken = stored?.useRefreshTokens && stored.refreshToken ? stored.refreshToken : null;
     this.session.remove(storedKeys.userData);
     this.session.remove(storedKeys.authorizationData);
     this.session.remove(storedKeys.legacyUserData);
     this.session.remove(storedKeys.legacyConfiguration);
-    // Only now: the bearer step reads the record when the request is built, and the notice
-    // names the device by its UUID alone.
+    // Only now: the bearer step reads the record when the request is built, so neither request
+    // carries a bearer; the revocation's credential is the refresh token, and the notice names
+    // the device by its UUID alone. Neither is waited for.
+    if (refreshToken) {
+      const body = formBody([
+        ['token', refreshToken],
+        ['token_type_hint', 'refresh_token'],
+        ['client_id', this.config.clientId],
+      ]);
+      this.http.postForm(revokePath, body).catch(() => undefined);
+    }
     this.http.post(logoutPath, { UUID: this.deviceUuid() }).catch(() => undefined);
     Object.assign(this.authentication, { isAuth: false, userName: '', useRefreshTokens: false });
     if (options.navigate !== false) this.redirect.redirectTo('/login');
