@@ -11,7 +11,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const password = 'bench-pass';
 
-// Production hashing and lifetimes; the per-address limits would only measure themselves.
+// Production hashing and lifetimes; the limits and the lockout would only measure themselves.
 const settings: Settings = {
   ...defaultSettings,
   dbFile: ':memory:',
@@ -21,10 +21,15 @@ const settings: Settings = {
   staticDir: null,
   logLevel: 'fatal',
   tokenRateMax: 1_000_000,
+  lockoutThreshold: 1_000_000,
 };
 
 async function load(url: string, options: Partial<autocannon.Options> = {}): Promise<Result> {
-  return autocannon({ url, connections, duration: seconds, ...options });
+  // The load comes from worker threads, so it does not queue behind the server on this event loop.
+  const run = (duration: number) => autocannon({ url, connections, duration, workers: 2, ...options });
+  // A second of warm-up first: the figures are of a running server, not of its first JIT pass.
+  await run(1);
+  return run(seconds);
 }
 
 function row(name: string, r: Result): string {
