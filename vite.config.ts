@@ -11,7 +11,7 @@ export default defineConfig({
   plugins: [vue(), Icons({ compiler: 'vue3' })],
   build: { outDir: 'dist', target: 'es2020' },
   server: {
-    proxy: { '/api': devServer, '/token': devServer },
+    proxy: { '/api': devServer, '/token': devServer, '/revoke': devServer },
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],

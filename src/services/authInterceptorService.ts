@@ -1,5 +1,5 @@
 import type { HttpClient, HttpFailure, HttpInterceptor, HttpRequest, HttpResponse } from './http';
-import { logoutPath, tokenPath, type authService } from './authService';
+import { logoutPath, revokePath, tokenPath, type authService } from './authService';
 import type { redirectService } from './redirectService';
 
 const bearerPrefix = 'Bearer ';
@@ -29,8 +29,8 @@ export class authInterceptorService implements HttpInterceptor {
   responseError(failure: HttpFailure, repeat: () => Promise<HttpResponse>): Promise<HttpResponse> | void {
     if (failure.status !== 401) return;
     const { url } = failure.request;
-    // The grants and the logout notice report their own failures; recovering would loop.
-    if (url === this.http.url(tokenPath) || url === this.http.url(logoutPath)) return;
+    // The grants, the revocation and the logout notice report their own failures; recovering would loop.
+    if ([tokenPath, revokePath, logoutPath].some((path) => url === this.http.url(path))) return;
     // Refused even with a renewed login: the login is gone.
     if (failure.request.retried) return this.logOut();
 

@@ -223,7 +223,7 @@ describe('the authorization step', () => {
     expect(ctx.router.currentRoute.value.path).toBe(path);
   });
 
-  it('never recovers from a 401 answered to the logout notice or the token endpoint', async () => {
+  it('never recovers from a 401 answered to the logout notice, the token endpoint or the revocation', async () => {
     const unauthorized = (path: string) => (request: { path: string }) =>
       request.path === path ? new Response('{"message":"no"}', { status: 401 }) : undefined;
 
@@ -237,6 +237,13 @@ describe('the authorization step', () => {
     await settle(50);
     expect(tokenRequests(grant.sent)).toHaveLength(1);
     expect(logoutNotices(grant.sent)).toHaveLength(1);
+
+    const revocation = app(unauthorized('/revoke'));
+    await revocation.ctx.authService.login({ userName: demo.parent, password, useRefreshTokens: true });
+    revocation.ctx.authService.logOut();
+    await settle(50);
+    expect(revocation.sent.filter((r) => r.path === '/revoke')).toHaveLength(1);
+    expect(logoutNotices(revocation.sent)).toHaveLength(1);
   });
 
   it.each([[404], [500]])('leaves the login, the state and the screen alone on a %i', async (status) => {
