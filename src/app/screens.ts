@@ -14,6 +14,7 @@ export function screenBuilder(ctx: AppContext, shell: IndexCtrl): BuildScreen {
     configuration: ctx.configuration,
     overlays: ctx.platform.overlays,
     console: ctx.platform.console,
+    events: ctx.events,
     redirectService: ctx.redirectService,
     authService: ctx.authService,
     LanguageService: ctx.LanguageService,

@@ -1,6 +1,7 @@
 import type { AppState } from '../app/AppState';
 import type { ConfigurationClass } from '../app/ConfigurationClass';
 import type { AppConfigRecord } from '../app/constants';
+import type { AppEvents } from '../app/events';
 import type { DebugConsole, OverlayPlatform } from '../platform/types';
 import type { authService } from '../services/authService';
 import type { CargaService } from '../services/CargaService';
@@ -39,6 +40,8 @@ export interface ScreenServices {
   configuration: ConfigurationClass;
   overlays: OverlayPlatform;
   console: DebugConsole;
+  /** App-wide events: `NewNot` once per arriving push message. */
+  events: AppEvents;
   redirectService: redirectService;
   authService: authService;
   LanguageService: LanguageService;

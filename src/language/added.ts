@@ -20,6 +20,10 @@ export interface AddedTexts {
   readonly closeMenu: string;
   readonly previousDay: string;
   readonly nextDay: string;
+  /** A message the server refused or never got. */
+  readonly sendFailed: string;
+  readonly loadFailed: string;
+  readonly retry: string;
 }
 
 const es: AddedTexts = {
@@ -38,6 +42,9 @@ const es: AddedTexts = {
   closeMenu: 'Cerrar el menú',
   previousDay: 'Día anterior',
   nextDay: 'Día siguiente',
+  sendFailed: 'No se ha podido enviar el mensaje. Inténtalo de nuevo.',
+  loadFailed: 'No se ha podido cargar. Comprueba la conexión.',
+  retry: 'Reintentar',
 };
 
 const eu: AddedTexts = {
@@ -56,6 +63,9 @@ const eu: AddedTexts = {
   closeMenu: 'Menua itxi',
   previousDay: 'Aurreko eguna',
   nextDay: 'Hurrengo eguna',
+  sendFailed: 'Ezin izan da mezua bidali. Saiatu berriro.',
+  loadFailed: 'Ezin izan da kargatu. Egiaztatu konexioa.',
+  retry: 'Berriro saiatu',
 };
 
 export const addedTexts: Readonly<Record<LanguageCode, AddedTexts>> = Object.freeze({ es, eu });
