@@ -4,6 +4,7 @@ import { authInterceptorService } from '../services/authInterceptorService';
 import { authService } from '../services/authService';
 import { CargaService } from '../services/CargaService';
 import { HttpClient } from '../services/http';
+import { InscripcionService } from '../services/InscripcionService';
 import { LanguageService } from '../services/LanguageService';
 import { MensajeService } from '../services/MensajeService';
 import { NotificacionService } from '../services/NotificacionService';
@@ -42,6 +43,7 @@ export interface AppContext {
   NotificacionService: NotificacionService;
   NotificationService: NotificationService;
   PlanningService: PlanningService;
+  InscripcionService: InscripcionService;
 }
 
 export interface ContextOptions {
@@ -98,6 +100,7 @@ export function createAppContext(platform: Platform, configuration: Configuratio
     NotificacionService: new NotificacionService(http, () => state.user.UuId, state),
     NotificationService: new NotificationService(platform.push),
     PlanningService: new PlanningService(http),
+    InscripcionService: new InscripcionService(http),
   };
 }
 

@@ -24,6 +24,7 @@ export function screenBuilder(ctx: AppContext, shell: IndexCtrl): BuildScreen {
     NotificacionService: ctx.NotificacionService,
     NotificationService: ctx.NotificationService,
     PlanningService: ctx.PlanningService,
+    InscripcionService: ctx.InscripcionService,
   };
   return (Screen) => new Screen(Object.fromEntries(Screen.needs.map((key) => [key, all[key]])) as never);
 }

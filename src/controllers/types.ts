@@ -5,6 +5,7 @@ import type { AppEvents } from '../app/events';
 import type { DebugConsole, OverlayPlatform } from '../platform/types';
 import type { authService } from '../services/authService';
 import type { CargaService } from '../services/CargaService';
+import type { InscripcionService } from '../services/InscripcionService';
 import type { LanguageService } from '../services/LanguageService';
 import type { NotificacionService } from '../services/NotificacionService';
 import type { NotificationService } from '../services/NotificationService';
@@ -51,6 +52,7 @@ export interface ScreenServices {
   NotificacionService: NotificacionService;
   NotificationService: NotificationService;
   PlanningService: PlanningService;
+  InscripcionService: InscripcionService;
 }
 
 export type Needs<K extends keyof ScreenServices> = Pick<ScreenServices, K>;

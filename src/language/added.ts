@@ -22,6 +22,8 @@ export interface AddedTexts {
   readonly nextDay: string;
   /** A message the server refused or never got. */
   readonly sendFailed: string;
+  /** Names the choice of who receives a coach's message. */
+  readonly recipientKind: string;
   readonly loadFailed: string;
   readonly retry: string;
 }
@@ -43,6 +45,7 @@ const es: AddedTexts = {
   previousDay: 'Día anterior',
   nextDay: 'Día siguiente',
   sendFailed: 'No se ha podido enviar el mensaje. Inténtalo de nuevo.',
+  recipientKind: 'Destinatarios',
   loadFailed: 'No se ha podido cargar. Comprueba la conexión.',
   retry: 'Reintentar',
 };
@@ -64,6 +67,7 @@ const eu: AddedTexts = {
   previousDay: 'Aurreko eguna',
   nextDay: 'Hurrengo eguna',
   sendFailed: 'Ezin izan da mezua bidali. Saiatu berriro.',
+  recipientKind: 'Hartzaileak',
   loadFailed: 'Ezin izan da kargatu. Egiaztatu konexioa.',
   retry: 'Berriro saiatu',
 };

@@ -1,0 +1,154 @@
+import { reactive } from 'vue';
+import { added } from '../../language/added';
+import { languageCode } from '../../language/dates';
+import type { LanguageCode, LanguageTable } from '../../language/types';
+import type { Needs, ScreenLogic } from '../types';
+
+/** The typed fields of an outgoing message. */
+export type ComposeField = 'titulo_es' | 'descripcion_es' | 'titulo_eu' | 'descripcion_eu';
+
+/** The JSON body of a send; the fields a screen does not set are absent. */
+export interface NotificacionSaliente {
+  titulo_es?: string;
+  titulo_eu?: string;
+  descripcion_es?: string;
+  descripcion_eu?: string;
+  Tipo_Destinatario: string;
+  CampusActual?: string;
+  TurnoActual?: string;
+  DestinatarioId?: string;
+}
+
+export interface FieldSpec {
+  key: ComposeField;
+  /** The label by active language. */
+  label: Readonly<Record<LanguageCode, string>>;
+  multiline: boolean;
+}
+
+export interface RecipientChoice {
+  value: string;
+  label: keyof LanguageTable;
+}
+
+export interface ComposeKind {
+  path: string;
+  title: 'envioAPadre' | 'envio' | 'envioAInscripcion';
+  fields: readonly FieldSpec[];
+  /** A fixed kind of recipient, or the choices the user picks one from. */
+  recipient: string | readonly RecipientChoice[];
+  /** The message goes to the registration named in the route. */
+  toRegistration: boolean;
+}
+
+const same = (text: string) => ({ es: text, eu: text });
+const messageField: FieldSpec = { key: 'descripcion_es', label: { es: 'Mensaje:', eu: 'Mezua:' }, multiline: true };
+
+/** The four compose screens, each with its form and its kind of recipient. */
+export const kinds = {
+  NotMonitorCtrl: {
+    path: '/notificacionMonitor',
+    title: 'envioAPadre',
+    fields: [
+      { key: 'titulo_es', label: same('Asunto:'), multiline: false },
+      { key: 'descripcion_es', label: same('Mensaje:'), multiline: true },
+      { key: 'titulo_eu', label: same('Gaia:'), multiline: false },
+      { key: 'descripcion_eu', label: same('Mezua:'), multiline: true },
+    ],
+    recipient: [
+      { value: 'Grupo', label: 'grupo' },
+      { value: 'Linea de Bus', label: 'lineaBus' },
+    ],
+    toRegistration: false,
+  },
+  NotAMonitoresCtrl: { path: '/notificacionAMonitores', title: 'envio', fields: [messageField], recipient: 'Grupo Monitores', toRegistration: false },
+  NotUsuarioCtrl: { path: '/notificacionUsuario', title: 'envio', fields: [messageField], recipient: 'Monitor', toRegistration: false },
+  NotAInscripcionCtrl: { path: '/notificacionAInscripcion/', title: 'envioAInscripcion', fields: [messageField], recipient: 'Inscripcion', toRegistration: true },
+} as const satisfies Record<string, ComposeKind>;
+
+export type ComposeKindName = keyof typeof kinds;
+
+export const composeNeeds = ['state', 'overlays', 'redirectService', 'UserContextService', 'NotificacionService'] as const;
+export type ComposeNeeds = Needs<(typeof composeNeeds)[number]>;
+
+/** Blank text counts as not filled in: a field emptied again, or only spaces. */
+const filled = (text: string) => text.trim() !== '';
+
+/**
+ * The form and the send shared by the compose screens: checks the typed fields, adds the stored
+ * campus and shift, sends once at a time and says how it went.
+ */
+export class ComposeForm implements ScreenLogic {
+  readonly state = reactive({
+    values: { titulo_es: '', descripcion_es: '', titulo_eu: '', descripcion_eu: '' } as Record<ComposeField, string>,
+    /** The chosen recipient kind, '' until one is chosen. */
+    Tipo_Destinatario: '',
+    /** True while a send waits for the server's answer. */
+    busy: false,
+  });
+
+  readonly kind: ComposeKind;
+
+  constructor(
+    protected readonly deps: ComposeNeeds,
+    kind: ComposeKind,
+    /** The registration written to, on the screen that has one. */
+    private readonly destinatarioId?: string,
+  ) {
+    this.kind = kind;
+  }
+
+  async enter(): Promise<void> {}
+
+  get choices(): readonly RecipientChoice[] {
+    return typeof this.kind.recipient === 'string' ? [] : this.kind.recipient;
+  }
+
+  /** The page title in the active language. */
+  get title(): string {
+    return this.deps.state.idioma[this.kind.title];
+  }
+
+  label(field: FieldSpec): string {
+    return field.label[languageCode(this.deps.state.idioma.now)];
+  }
+
+  /** The message as it would be sent now, or null while something is missing. */
+  private outgoing(): Omit<NotificacionSaliente, 'CampusActual' | 'TurnoActual'> | null {
+    const { values, Tipo_Destinatario } = this.state;
+    const tipo = typeof this.kind.recipient === 'string' ? this.kind.recipient : Tipo_Destinatario;
+    if (!this.kind.fields.every((field) => filled(values[field.key])) || tipo === '') return null;
+    const record: Partial<Record<ComposeField, string>> = {};
+    for (const field of this.kind.fields) record[field.key] = values[field.key];
+    return { ...record, Tipo_Destinatario: tipo };
+  }
+
+  async Enviar(): Promise<void> {
+    const { deps, state } = this;
+    // A tap while a send is under way would deliver the message twice.
+    if (state.busy) return;
+    const message = this.outgoing();
+    if (!message) {
+      deps.overlays.toast(deps.state.idioma.rellenarcampos);
+      return;
+    }
+    const stored = deps.UserContextService.restore();
+    if (!stored) {
+      // No shift chosen any more: the server would not know where the message belongs.
+      deps.redirectService.redirectTo('/carga');
+      return;
+    }
+    const record: NotificacionSaliente = { ...message, CampusActual: stored.campus_es, TurnoActual: stored.turno_es };
+    if (this.kind.toRegistration) record.DestinatarioId = this.destinatarioId;
+    state.busy = true;
+    try {
+      await deps.NotificacionService.enviarNotificacion(record);
+      deps.overlays.toast(deps.state.idioma.notienviada);
+    } catch {
+      // The form keeps what was typed, so the user can send it again.
+      deps.overlays.toast(added(deps.state.idioma).sendFailed);
+    } finally {
+      state.busy = false;
+    }
+  }
+}
