@@ -78,13 +78,15 @@ export function createAppContext(platform: Platform, configuration: Configuratio
   const auth = new authService(http, session, appConfig, uuid, redirect);
   const interceptor = new authInterceptorService(http, auth, redirect);
   http.addInterceptor(interceptor);
+  const events = new AppEvents();
+  const notificaciones = new NotificacionService(http, () => state.user.UuId, state);
 
   return {
     platform,
     appConfig,
     configuration,
     state,
-    events: new AppEvents(),
+    events,
     session,
     http,
     router,
@@ -97,8 +99,17 @@ export function createAppContext(platform: Platform, configuration: Configuratio
     UserContextService: new UserContextService(session),
     MensajeService: new MensajeService(http),
     tokensManagerService: new tokensManagerService(http),
-    NotificacionService: new NotificacionService(http, () => state.user.UuId, state),
-    NotificationService: new NotificationService(platform.push),
+    NotificacionService: notificaciones,
+    NotificationService: new NotificationService({
+      push: platform.push,
+      storage: platform.storage,
+      state,
+      events,
+      NotificacionService: notificaciones,
+      redirectService: redirect,
+      overlays: platform.overlays,
+      console: platform.console,
+    }),
     PlanningService: new PlanningService(http),
     InscripcionService: new InscripcionService(http),
   };

@@ -26,6 +26,9 @@ export interface AddedTexts {
   readonly recipientKind: string;
   readonly loadFailed: string;
   readonly retry: string;
+  /** Read state of an inbox row, for screen readers: the envelope alone shows it. */
+  readonly messageUnread: string;
+  readonly messageRead: string;
 }
 
 const es: AddedTexts = {
@@ -48,6 +51,8 @@ const es: AddedTexts = {
   recipientKind: 'Destinatarios',
   loadFailed: 'No se ha podido cargar. Comprueba la conexión.',
   retry: 'Reintentar',
+  messageUnread: 'Sin leer',
+  messageRead: 'Leído',
 };
 
 const eu: AddedTexts = {
@@ -70,6 +75,8 @@ const eu: AddedTexts = {
   recipientKind: 'Hartzaileak',
   loadFailed: 'Ezin izan da kargatu. Egiaztatu konexioa.',
   retry: 'Berriro saiatu',
+  messageUnread: 'Irakurri gabea',
+  messageRead: 'Irakurria',
 };
 
 export const addedTexts: Readonly<Record<LanguageCode, AddedTexts>> = Object.freeze({ es, eu });

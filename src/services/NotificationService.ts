@@ -1,12 +1,88 @@
-import type { PushPlatform } from '../platform/types';
+import type { AppState } from '../app/AppState';
+import { pushRegistrationKey } from '../app/constants';
+import type { AppEvents } from '../app/events';
+import type { DebugConsole, KeyValueStore, OverlayPlatform, PushMessage, PushPlatform } from '../platform/types';
+import type { NotificacionService } from './NotificacionService';
+import type { redirectService } from './redirectService';
 
-/** Push notifications: preparation at every login screen entry. */
+/** What push handling reaches: the device's push service and the few app parts a message moves. */
+export interface NotificationDeps {
+  push: PushPlatform;
+  /** Plain device storage: the registration id lives outside the session records. */
+  storage: KeyValueStore;
+  state: Pick<AppState, 'user' | 'idioma'>;
+  events: Pick<AppEvents, 'raise'>;
+  NotificacionService: Pick<NotificacionService, 'updateUnreadCount'>;
+  redirectService: Pick<redirectService, 'redirectTo'>;
+  overlays: Pick<OverlayPlatform, 'confirm'>;
+  console: DebugConsole;
+}
+
+/** The badge takes a whole number; push data often carries it as text. */
+function badgeNumber(count: unknown): number | null {
+  const value = typeof count === 'string' && count.trim() !== '' ? Number(count) : count;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
+/** Push notifications: prepared at every entry of the login screen. */
 export class NotificationService {
-  constructor(private readonly push: PushPlatform) {}
+  // Runs follow one another, so one run's listeners never land after the next run's removal.
+  private preparing: Promise<void> = Promise.resolve();
 
-  /** Returns at once where the device has no push service (the desktop start). */
-  androidPrepairNotifications(): void {
-    if (!this.push.isAvailable()) return;
-    // Registration with the push service is not wired up yet; the app works without it.
+  constructor(private readonly deps: NotificationDeps) {}
+
+  /**
+   * Registers with the push service and attaches this run's handlers, after dropping the last
+   * run's, so each message is handled once. Does nothing where the device has no push service
+   * (the desktop start). The promise only tells a test when the handlers are in place.
+   */
+  androidPrepairNotifications(): Promise<void> {
+    if (!this.deps.push.isAvailable()) return this.preparing;
+    this.preparing = this.preparing.then(() => this.prepare());
+    return this.preparing;
+  }
+
+  private async prepare(): Promise<void> {
+    const { push } = this.deps;
+    try {
+      await push.removeAllListeners();
+      push.onRegistration((registrationId) => this.registered(registrationId));
+      push.onMessage((message) => this.received(message));
+      push.onError((error) => this.failed(error));
+      await push.register();
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  private registered(registrationId: string): void {
+    if (!registrationId) return;
+    this.deps.storage.set(pushRegistrationKey, registrationId);
+    this.deps.state.user.IdNotificacion = registrationId;
+  }
+
+  private received(message: PushMessage): void {
+    const { deps } = this;
+    // An open inbox reloads inside the raise, before the count request goes out.
+    deps.events.raise('NewNot');
+    void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: false });
+    if (message.foreground) {
+      const { cerrar, leer } = deps.state.idioma;
+      deps.overlays
+        .confirm({ title: message.title || '', message: message.message, buttons: [cerrar, leer] })
+        .then((choice) => {
+          if (choice === 2) deps.redirectService.redirectTo('notificaciones');
+        })
+        .catch((error: unknown) => this.failed(error));
+    } else {
+      deps.redirectService.redirectTo('notificaciones');
+    }
+    const badge = badgeNumber(message.count);
+    if (badge !== null) deps.push.setBadge(badge).catch(() => undefined);
+  }
+
+  private failed(error: unknown): void {
+    this.deps.console.log('Notification error');
+    this.deps.console.log(error);
   }
 }

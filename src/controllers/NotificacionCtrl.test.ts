@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/fake';
+import type { Notificacion } from '../services/NotificacionService';
+import { json, settle, startTestScreens, visit } from '../testing/context';
+import { recordingFetch, type SentRequest } from '../testing/recordingFetch';
+import { NotificacionCtrl, type NotificacionNeeds } from './NotificacionCtrl';
+
+const message = (extra: Partial<Notificacion> = {}): Notificacion => ({
+  notificacionId: 7,
+  destinatario_es: 'Familia de Jon', destinatario_eu: 'Jonen familia',
+  titulo_es: 'Recogida', titulo_eu: 'Jasotzea',
+  descripcion_es: 'Hoy recojo yo a Jon.', descripcion_eu: 'Gaur nik jasoko dut Jon.',
+  fechaEnvio: '2026-07-06T09:30:00Z', leido: false, tipo_Emisor: 'Inscripcion', emisorId: 41,
+  ...extra,
+});
+
+const isMessage = (r: SentRequest) => r.path.startsWith('/api/Notificaciones/GetNotificacion/');
+const isCount = (r: SentRequest) => r.path.startsWith('/api/Notificaciones/NumeroNoLeidas');
+
+/** The app on the fake platform; the detail route answers from `answer`. */
+function detail(answer: (r: SentRequest) => Response = () => json(message()), count: unknown = 3) {
+  const wire = recordingFetch((r) => (isMessage(r) ? answer(r) : isCount(r) ? json(count) : json({})));
+  const app = startTestScreens({ platform: createFakePlatform({ fetch: wire.fetch }) });
+  const mark = wire.sent.length;
+  return { ...app, sentSinceStart: () => wire.sent.slice(mark) };
+}
+
+describe('NotificacionCtrl', () => {
+  it('asks for the count, then the message; stores the count as it comes and calls the inbox hook', async () => {
+    const { ctx, build, platform, sentSinceStart } = detail(undefined, '5');
+    await settle();
+    let refreshed = 0;
+    ctx.state.refrescar = () => refreshed++;
+    const ctrl = build(NotificacionCtrl.forRoute('7'));
+    const entered = ctrl.enter();
+    expect(platform.overlays.loading).toBe(1);
+    await entered;
+    await settle();
+    expect(sentSinceStart().map((r) => r.path)).toEqual([
+      `/api/Notificaciones/NumeroNoLeidas?uuid=${encodeURIComponent(ctx.state.user.UuId)}`,
+      '/api/Notificaciones/GetNotificacion/7',
+    ]);
+    expect(ctx.state.numeroNotificacionesNoLeidas).toBe('5');
+    expect(refreshed).toBe(1);
+    expect(platform.overlays.loading).toBe(0);
+    expect(ctrl.state.notificacion!.fechaEnvio).toEqual(new Date('2026-07-06T09:30:00Z'));
+    expect(ctrl.state.notificacion!.titulo_eu).toBe('Jasotzea');
+  });
+
+  it.each([
+    ['Inscripcion', 41, true, '/notificacionAInscripcion/41'],
+    ['Inscripcion', 'x/y 1', true, '/notificacionAInscripcion/x%2Fy%201'],
+    ['Monitor', 41, false, '/notificacion/7'],
+    ['inscripcion', 41, false, '/notificacion/7'],
+  ])('a message from %j (sender %j) can be answered: %s', async (tipo_Emisor, emisorId, answerable, after) => {
+    const { ctx, build } = detail(() => json(message({ tipo_Emisor, emisorId })));
+    await visit(ctx, '/notificacion/7');
+    const ctrl = build(NotificacionCtrl.forRoute('7'));
+    await ctrl.enter();
+    expect(ctrl.canAnswer).toBe(answerable);
+    ctrl.Responder();
+    await settle();
+    expect(ctx.router.currentRoute.value.path).toBe(after);
+    if (answerable) expect(ctx.router.currentRoute.value.params.IdInscripcion).toBe(String(emisorId));
+  });
+
+  it('after a failed load drops the overlay, says so, and loads again on retry', async () => {
+    let status = 404;
+    const { build, platform, sentSinceStart } = detail(() => (status === 200 ? json(message()) : json({ message: 'No encontrada' }, status)));
+    const ctrl = build(NotificacionCtrl.forRoute('7'));
+    await ctrl.enter();
+    expect(platform.overlays.loading).toBe(0);
+    expect(ctrl.state).toMatchObject({ failed: true, notificacion: null });
+
+    status = 200;
+    const retried = ctrl.retry();
+    expect(platform.overlays.loading).toBe(1);
+    expect(ctrl.state.failed).toBe(false);
+    await retried;
+    expect(platform.overlays.loading).toBe(0);
+    expect(ctrl.state.notificacion?.notificacionId).toBe(7);
+    // A retry asks for the message again, not for the count.
+    expect(sentSinceStart().filter(isCount).length).toBe(1);
+  });
+
+  it('steps back through the shell', async () => {
+    const { ctx, build, shell } = detail();
+    await visit(ctx, '/notificaciones');
+    await visit(ctx, '/notificacion/7');
+    const ctrl = build(NotificacionCtrl.forRoute('7'));
+    await ctrl.enter();
+    ctrl.back();
+    await settle();
+    expect(shell.state.seleccionada).toBe('back');
+    expect(ctx.router.currentRoute.value.path).toBe('/notificaciones');
+  });
+
+  it('asks for an identifier with "/" as one path segment', async () => {
+    const { build, sentSinceStart } = detail();
+    await build(NotificacionCtrl.forRoute('7/../../x')).enter();
+    expect(sentSinceStart().filter(isMessage).map((r) => r.path)).toEqual(['/api/Notificaciones/GetNotificacion/7%2F..%2F..%2Fx']);
+  });
+
+  it.each([
+    ['a development build writes the message to the console', true],
+    ['a production build writes nothing of it', false],
+  ])('%s', async (_case, devBuild) => {
+    const { build, platform } = detail(() => json(message({ descripcion_es: 'Jon tiene fiebre' })));
+    const Detail = class extends NotificacionCtrl {
+      constructor(deps: NotificacionNeeds) {
+        super(deps, '7', devBuild);
+      }
+    };
+    await build(Detail).enter();
+    const lines = [...platform.console.lines, ...platform.console.errors];
+    expect(lines.some((line) => line.includes('Jon tiene fiebre'))).toBe(devBuild);
+  });
+});

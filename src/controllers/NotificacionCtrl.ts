@@ -1,0 +1,101 @@
+import dayjs from 'dayjs';
+import { reactive } from 'vue';
+import { added } from '../language/added';
+import type { Notificacion } from '../services/NotificacionService';
+import type { Needs, ScreenLogic, ScreenType } from './types';
+
+const needs = ['state', 'shell', 'overlays', 'console', 'redirectService', 'NotificacionService'] as const;
+type NeedKey = (typeof needs)[number];
+export type NotificacionNeeds = Needs<NeedKey>;
+
+/** The shown message: its time of sending replaced by the parsed date. */
+export interface ShownNotificacion extends Omit<Notificacion, 'fechaEnvio'> {
+  fechaEnvio: Date;
+}
+
+/** One message in full, with an answer to messages written from a registration's account. */
+export class NotificacionCtrl implements ScreenLogic {
+  /** What the composition root hands over, and nothing else. */
+  static readonly needs = needs;
+
+  /** The screen for the route's `idNotificacion`, as the inbox put it into the path. */
+  static forRoute(idNotificacion: string): ScreenType<NotificacionCtrl, NeedKey> {
+    return class extends NotificacionCtrl {
+      constructor(deps: NotificacionNeeds) {
+        super(deps, idNotificacion);
+      }
+    };
+  }
+
+  readonly state = reactive({
+    /** Absent until the answer arrives. */
+    notificacion: null as ShownNotificacion | null,
+    /** The message could not be loaded; the screen offers a retry. */
+    failed: false,
+  });
+
+  private hideLoading: (() => void) | null = null;
+  private ended = false;
+
+  /** `devBuild`: message contents go to the debug console in development builds only. */
+  constructor(
+    private readonly deps: NotificacionNeeds,
+    readonly idNotificacion: string,
+    private readonly devBuild: boolean = import.meta.env.DEV,
+  ) {}
+
+  async enter(): Promise<void> {
+    // Sent right away; the message request does not wait for it.
+    void this.deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
+    await this.load();
+  }
+
+  /** After a failed load: the overlay again, then a new request. */
+  async retry(): Promise<void> {
+    if (this.ended) return;
+    this.state.failed = false;
+    await this.load();
+  }
+
+  private async load(): Promise<void> {
+    const { deps, state } = this;
+    this.dropLoading();
+    this.hideLoading = deps.overlays.showLoading(added(deps.state.idioma).loading);
+    try {
+      const { data } = await deps.NotificacionService.getNotificacionById(this.idNotificacion);
+      if (data === null || typeof data !== 'object') throw new Error('the answer is not a message');
+      if (this.ended) return;
+      state.notificacion = { ...data, fechaEnvio: dayjs(data.fechaEnvio).toDate() };
+      if (this.devBuild) deps.console.log(JSON.stringify(data));
+    } catch {
+      if (!this.ended) state.failed = true;
+    } finally {
+      this.dropLoading();
+    }
+  }
+
+  /** Only a message written from a registration's account can be answered. */
+  get canAnswer(): boolean {
+    return this.state.notificacion?.tipo_Emisor === 'Inscripcion';
+  }
+
+  Responder(): void {
+    const message = this.state.notificacion;
+    if (!message || !this.canAnswer) return;
+    this.deps.redirectService.redirectTo(`/notificacionAInscripcion/${encodeURIComponent(String(message.emisorId))}`);
+  }
+
+  back(): void {
+    this.deps.shell.redirigir('back');
+  }
+
+  leave(): void {
+    this.ended = true;
+    this.dropLoading();
+  }
+
+  private dropLoading(): void {
+    this.hideLoading?.();
+    this.hideLoading = null;
+  }
+}
