@@ -32,7 +32,6 @@ export interface RecipientChoice {
 }
 
 export interface ComposeKind {
-  path: string;
   title: 'envioAPadre' | 'envio' | 'envioAInscripcion';
   fields: readonly FieldSpec[];
   /** A fixed kind of recipient, or the choices the user picks one from. */
@@ -47,7 +46,6 @@ const messageField: FieldSpec = { key: 'descripcion_es', label: { es: 'Mensaje:'
 /** The four compose screens, each with its form and its kind of recipient. */
 export const kinds = {
   NotMonitorCtrl: {
-    path: '/notificacionMonitor',
     title: 'envioAPadre',
     fields: [
       { key: 'titulo_es', label: same('Asunto:'), multiline: false },
@@ -61,9 +59,9 @@ export const kinds = {
     ],
     toRegistration: false,
   },
-  NotAMonitoresCtrl: { path: '/notificacionAMonitores', title: 'envio', fields: [messageField], recipient: 'Grupo Monitores', toRegistration: false },
-  NotUsuarioCtrl: { path: '/notificacionUsuario', title: 'envio', fields: [messageField], recipient: 'Monitor', toRegistration: false },
-  NotAInscripcionCtrl: { path: '/notificacionAInscripcion/', title: 'envioAInscripcion', fields: [messageField], recipient: 'Inscripcion', toRegistration: true },
+  NotAMonitoresCtrl: { title: 'envio', fields: [messageField], recipient: 'Grupo Monitores', toRegistration: false },
+  NotUsuarioCtrl: { title: 'envio', fields: [messageField], recipient: 'Monitor', toRegistration: false },
+  NotAInscripcionCtrl: { title: 'envioAInscripcion', fields: [messageField], recipient: 'Inscripcion', toRegistration: true },
 } as const satisfies Record<string, ComposeKind>;
 
 export type ComposeKindName = keyof typeof kinds;
