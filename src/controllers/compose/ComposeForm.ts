@@ -64,8 +64,6 @@ export const kinds = {
   NotAInscripcionCtrl: { title: 'envioAInscripcion', fields: [messageField], recipient: 'Inscripcion', toRegistration: true },
 } as const satisfies Record<string, ComposeKind>;
 
-export type ComposeKindName = keyof typeof kinds;
-
 export const composeNeeds = ['state', 'overlays', 'redirectService', 'UserContextService', 'NotificacionService'] as const;
 export type ComposeNeeds = Needs<(typeof composeNeeds)[number]>;
 
