@@ -28,11 +28,17 @@ import { loggerOptions, registerHardening, staticCaching } from './http/hardenin
 import type { LogStream } from './http/hardening';
 import { serverLimits } from './limits';
 import { registerHousekeeping } from './housekeeping';
+import { PushDelivery, pushTransports } from './push';
+import type { PushTransports } from './push';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The bearer token's account; set on every authenticated route. */
     accountId: number;
+  }
+  interface FastifyInstance {
+    /** The push fan-out; tests wait on `push.idle()`. */
+    push: PushDelivery;
   }
 }
 
@@ -42,6 +48,8 @@ export interface AppDeps {
   now?: Clock;
   /** Log lines go here instead of stdout. */
   logStream?: LogStream;
+  /** Push senders instead of those the settings name (tests: RecordingTransport). */
+  push?: PushTransports;
 }
 
 export type App = FastifyInstance;
@@ -76,6 +84,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const db = deps.db ?? openDatabase(databaseTarget(settings));
   await migrateToLatest(db);
   const now = deps.now ?? systemClock;
+  const transports = deps.push ?? await pushTransports(settings);
+
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, deps.logStream),
+    trustProxy: settings.trustProxy,
+    ...serverLimits(settings),
+    routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
+  });
 
   const ctx: AppContext = {
     db,
@@ -84,15 +100,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     tokens: new TokenService(db, settings, now),
     lockout: new LoginLockout(db, settings, now),
     dummyHash: await hashPassword(newSecret(), settings.scryptCost),
+    push: new PushDelivery(db, transports, app.log),
   };
-
-  const app = Fastify({
-    logger: loggerOptions(settings.logLevel, deps.logStream),
-    trustProxy: settings.trustProxy,
-    ...serverLimits(settings),
-    routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
-  });
+  app.decorate('push', ctx.push);
+  if (ctx.push.sendsAnything) app.log.info(ctx.push.describe());
+  else app.log.warn('push notifications are not sent: set FCM_SERVICE_ACCOUNT_FILE (Android) or APNS_KEY_FILE (iOS)');
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
+  // onClose hooks run last added first: the pushes under way end (for at most 5 s) before the
+  // database closes.
+  app.addHook('onClose', async () => ctx.push.close());
   registerHousekeeping(app, ctx);
   app.decorateRequest('accountId', 0);
 

@@ -3,6 +3,7 @@ import type { Settings } from './settings';
 import type { Clock } from './clock';
 import type { TokenService } from './auth/tokens';
 import type { LoginLockout } from './auth/lockout';
+import type { PushDelivery } from './push';
 
 /** What every route module is handed by buildApp. */
 export interface AppContext {
@@ -13,4 +14,6 @@ export interface AppContext {
   lockout: LoginLockout;
   /** Hash checked when the user name is unknown, so both cases cost the same time. */
   dummyHash: string;
+  /** Sends the pushes of a stored message, after its answer has gone. */
+  push: PushDelivery;
 }

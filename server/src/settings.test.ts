@@ -33,6 +33,25 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ REFRESH_RATE_MAX: '0' })).toThrow('REFRESH_RATE_MAX');
   });
 
+  it('reads the push senders\' credentials, the APNs ones all together', () => {
+    expect(loadSettings({})).toMatchObject({
+      fcmServiceAccountFile: null, apnsKeyFile: null, apnsKeyId: null, apnsTeamId: null,
+      apnsTopic: 'com.dravento.tavenhill', apnsEnvironment: 'production',
+    });
+    expect(loadSettings({
+      FCM_SERVICE_ACCOUNT_FILE: ' /etc/velmora/fcm.json ', APNS_KEY_FILE: '/etc/velmora/AuthKey.p8', APNS_KEY_ID: 'ABC123DEFG',
+      APNS_TEAM_ID: 'TEAM123456', APNS_TOPIC: 'com.example.other', APNS_ENVIRONMENT: 'Sandbox',
+    })).toMatchObject({
+      fcmServiceAccountFile: '/etc/velmora/fcm.json', apnsKeyFile: '/etc/velmora/AuthKey.p8', apnsKeyId: 'ABC123DEFG',
+      apnsTeamId: 'TEAM123456', apnsTopic: 'com.example.other', apnsEnvironment: 'sandbox',
+    });
+    expect(() => loadSettings({ APNS_KEY_FILE: '/k.p8', APNS_KEY_ID: 'ABC123DEFG' })).toThrow('APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID');
+    expect(() => loadSettings({ APNS_TEAM_ID: 'TEAM123456' })).toThrow('APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID');
+    expect(() => loadSettings({ APNS_KEY_FILE: '/k.p8', APNS_KEY_ID: 'short', APNS_TEAM_ID: 'TEAM123456' })).toThrow('APNS_KEY_ID');
+    expect(() => loadSettings({ APNS_KEY_FILE: '/k.p8', APNS_KEY_ID: 'ABC123DEFG', APNS_TEAM_ID: 'team123456' })).toThrow('APNS_TEAM_ID');
+    expect(() => loadSettings({ APNS_ENVIRONMENT: 'development' })).toThrow('APNS_ENVIRONMENT');
+  });
+
   it.each([
     ['PORT', 'abc'], ['ACCESS_TOKEN_TTL_SECONDS', '0'], ['SCRYPT_COST', '1000'], ['DEMO', 'maybe'], ['LOCKOUT_THRESHOLD', '2.5'],
     ['DATABASE_URL', 'mysql://db/velmora'], ['DATABASE_URL', 'data/velmora.sqlite'],

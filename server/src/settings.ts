@@ -51,6 +51,16 @@ export interface Settings {
   bodyLimitBytes: number;
   /** How often expired rows (lockouts) are pruned. */
   housekeepingIntervalSeconds: number;
+  /** Firebase service-account JSON file for Android pushes (FCM); null: none through FCM. */
+  fcmServiceAccountFile: string | null;
+  /** APNs token authentication for iOS pushes: the .p8 key file, its key id and the team id, all three or none. */
+  apnsKeyFile: string | null;
+  apnsKeyId: string | null;
+  apnsTeamId: string | null;
+  /** The iOS app's bundle id, sent as apns-topic. */
+  apnsTopic: string;
+  /** Which APNs host: production (App Store and TestFlight builds) or sandbox (development builds). */
+  apnsEnvironment: 'production' | 'sandbox';
   /** Folder of the built app served at '/', or null for API only. */
   staticDir: string | null;
   trustProxy: boolean;
@@ -93,6 +103,12 @@ export const defaultSettings: Settings = {
   keepAliveTimeoutSeconds: 5,
   bodyLimitBytes: 64 * 1024,
   housekeepingIntervalSeconds: 5 * 60,
+  fcmServiceAccountFile: null,
+  apnsKeyFile: null,
+  apnsKeyId: null,
+  apnsTeamId: null,
+  apnsTopic: 'com.dravento.tavenhill',
+  apnsEnvironment: 'production',
   staticDir: 'dist',
   trustProxy: false,
   logLevel: 'info',
@@ -148,6 +164,33 @@ function refreshReuseGrace(env: Env, fallback: number): number {
   return n;
 }
 
+function optional(env: Env, name: string): string | null {
+  return env[name]?.trim() || null;
+}
+
+/** The three APNs values come together; ids are Apple's 10-character ones. */
+function apns(env: Env): Pick<Settings, 'apnsKeyFile' | 'apnsKeyId' | 'apnsTeamId'> {
+  const values = {
+    apnsKeyFile: optional(env, 'APNS_KEY_FILE'),
+    apnsKeyId: optional(env, 'APNS_KEY_ID'),
+    apnsTeamId: optional(env, 'APNS_TEAM_ID'),
+  };
+  const given = Object.values(values).filter((v) => v !== null).length;
+  if (given === 0) return values;
+  if (given < 3) throw new Error('APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID must be set together');
+  for (const name of ['APNS_KEY_ID', 'APNS_TEAM_ID'] as const) {
+    if (!/^[A-Z0-9]{10}$/.test(env[name]!.trim())) throw new Error(`${name} must be Apple's 10-character id, got "${env[name]}"`);
+  }
+  return values;
+}
+
+function apnsEnvironment(env: Env, fallback: Settings['apnsEnvironment']): Settings['apnsEnvironment'] {
+  const raw = env.APNS_ENVIRONMENT?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'production' || raw === 'sandbox') return raw;
+  throw new Error(`APNS_ENVIRONMENT must be production or sandbox, got "${env.APNS_ENVIRONMENT}"`);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const d = defaultSettings;
   const demo = bool(env, 'DEMO', d.demo);
@@ -189,6 +232,10 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveTimeoutSeconds),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024),
     housekeepingIntervalSeconds: int(env, 'HOUSEKEEPING_INTERVAL_SECONDS', d.housekeepingIntervalSeconds),
+    fcmServiceAccountFile: optional(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+    ...apns(env),
+    apnsTopic: optional(env, 'APNS_TOPIC') ?? d.apnsTopic,
+    apnsEnvironment: apnsEnvironment(env, d.apnsEnvironment),
     staticDir,
     trustProxy: bool(env, 'TRUST_PROXY', d.trustProxy),
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,

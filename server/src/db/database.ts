@@ -8,6 +8,7 @@ import type { Database } from './schema';
 import * as m0001 from './migrations/0001_initial';
 import * as m0002 from './migrations/0002_device_owner';
 import * as m0003 from './migrations/0003_refresh_grace';
+import * as m0004 from './migrations/0004_messages';
 
 export type Db = Kysely<Database>;
 
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_device_owner': m0002,
   '0003_refresh_grace': m0003,
+  '0004_messages': m0004,
 };
 
 const provider: MigrationProvider = {

@@ -218,58 +218,89 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
       fecha_nacimiento: born, telefono: '600 000 000', observaciones: null, created_at: nowIso,
     });
   const unai = await child(miren, first, first.alevines, 'Unai', 'Arrieta Lasa', `${year - 11}-05-14`, first.donostia, first.stops[1]);
-  await child(miren, first, first.benjamines, 'Nahia', 'Arrieta Lasa', `${year - 8}-09-02`, first.tolosa, first.stops[3]);
+  const nahia = await child(miren, first, first.benjamines, 'Nahia', 'Arrieta Lasa', `${year - 8}-09-02`, first.tolosa, first.stops[3]);
   const leire = await child(jon, first, first.alevines, 'Leire', 'Zubizarreta Olano', `${year - 12}-11-23`, null, null);
   await child(jon, second, second.alevines, 'Leire', 'Zubizarreta Olano', `${year - 12}-11-23`, second.donostia, second.stops[0]);
 
-  const inscripciones = await db.selectFrom('inscripciones').select(['id', 'account_id', 'grupo_id', 'linea_id'])
-    .where('turno_id', '=', first.turno).execute();
+  const inscripciones = await db.selectFrom('inscripciones').select(['id', 'account_id', 'grupo_id', 'linea_id', 'turno_id'])
+    .orderBy('id').execute();
 
+  // Messages as PostNotificacion stores them: one recipient row per account (never the sender),
+  // read or not. The unread counts the tests rely on: Ane 3, Miren 3, Jon 1, Iker 0.
   const message = async (
-    m: { from: number; tipo: 'Monitor' | 'Inscripcion'; ins?: number; hoursAgo: number; dest: [string, string]; title: [string, string]; body: [string, string] },
+    m: {
+      from: number; tipo: 'Monitor' | 'Inscripcion'; ins?: number; turno?: number; hoursAgo: number;
+      dest: [string, string]; title: [string, string]; body: [string, string];
+    },
     to: { account: number; ins: number | null; read?: boolean }[],
   ) => {
     const id = await insert('notificaciones', {
-      turno_id: first.turno, emisor_account_id: m.from, tipo_emisor: m.tipo, emisor_inscripcion_id: m.ins ?? null,
+      turno_id: m.turno ?? first.turno, emisor_account_id: m.from, tipo_emisor: m.tipo, emisor_inscripcion_id: m.ins ?? null,
       destinatario_es: m.dest[0], destinatario_eu: m.dest[1], titulo_es: m.title[0], titulo_eu: m.title[1],
       descripcion_es: m.body[0], descripcion_eu: m.body[1],
       fecha_envio: addSeconds(opts.now, -m.hoursAgo * 3600).toISOString(),
     });
-    for (const r of to) {
+    const once = to.filter((r, i) => to.findIndex((o) => o.account === r.account) === i);
+    for (const r of once) {
       await db.insertInto('notificacion_destinatarios').values({
         notificacion_id: id, account_id: r.account, inscripcion_id: r.ins, leido: r.read ? 1 : 0,
         leido_at: r.read ? nowIso : null,
       }).execute();
     }
   };
-  const alevinesParents = inscripciones.filter((i) => i.grupo_id === first.alevines);
-  const donostiaParents = inscripciones.filter((i) => i.linea_id === first.donostia);
-  const benjaminesParents = inscripciones.filter((i) => i.grupo_id === first.benjamines);
+  const parents = (where: (i: (typeof inscripciones)[number]) => boolean, read?: boolean) =>
+    inscripciones.filter(where).map((i) => ({ account: i.account_id, ins: i.id, read }));
+  const alevinesParents = (read?: boolean) => parents((i) => i.grupo_id === first.alevines, read);
+  const busParents = parents((i) => i.linea_id === first.donostia || i.linea_id === first.tolosa);
+  const benjaminesParents = parents((i) => i.grupo_id === first.benjamines);
 
+  // From the coaches.
   await message({
     from: ane, tipo: 'Monitor', hoursAgo: 40,
     dest: ['Padres del grupo Alevines', 'Alebinak taldeko gurasoak'],
     title: ['Bienvenidos al campus', 'Ongi etorri campusera'],
     body: ['Mañana empezamos a las 9:00. Traed ropa deportiva.', 'Bihar 9:00etan hasiko gara. Ekarri kirol arropa.'],
-  }, alevinesParents.map((i) => ({ account: i.account_id, ins: i.id, read: true })));
+  }, alevinesParents(true));
   await message({
     from: ane, tipo: 'Monitor', hoursAgo: 20,
     dest: ['Padres del grupo Alevines', 'Alebinak taldeko gurasoak'],
     title: ['Crema solar', 'Eguzkitako krema'],
     body: ['Mañana hay natación: no olvidéis la crema solar y la toalla.', 'Bihar igeriketa dago: ez ahaztu eguzkitako krema eta eskuoihala.'],
-  }, alevinesParents.map((i) => ({ account: i.account_id, ins: i.id })));
+  }, alevinesParents());
   await message({
     from: ane, tipo: 'Monitor', hoursAgo: 6,
-    dest: ['Línea Donostia', 'Donostiako linea'],
+    dest: ['Padres del autobús: Línea Donostia, Línea Tolosa', 'Autobuseko gurasoak: Donostiako linea, Tolosako linea'],
     title: ['Cambio de horario del autobús', 'Autobusaren ordutegi aldaketa'],
     body: ['Mañana el autobús sale diez minutos antes.', 'Bihar autobusa hamar minutu lehenago aterako da.'],
-  }, donostiaParents.map((i) => ({ account: i.account_id, ins: i.id })));
+  }, busParents);
   await message({
     from: iker, tipo: 'Monitor', hoursAgo: 3,
     dest: ['Padres del grupo Benjamines', 'Benjaminak taldeko gurasoak'],
     title: ['Excursión al monte Ulia', 'Txangoa Ulia mendira'],
     body: ['Pasado mañana subimos a Ulia. Calzado de monte, por favor.', 'Etzi Uliara igoko gara. Mendiko oinetakoak, mesedez.'],
-  }, benjaminesParents.map((i) => ({ account: i.account_id, ins: i.id })));
+  }, benjaminesParents);
+  await message({
+    from: iker, tipo: 'Monitor', hoursAgo: 5,
+    dest: ['Monitores - Primer turno', 'Begiraleak - Lehen txanda'],
+    title: ['Reunión de monitores', 'Begiraleen bilera'],
+    body: ['Hoy a las 17:30 en el comedor.', 'Gaur 17:30ean jantokian.'],
+  }, [{ account: ane, ins: null }]);
+  // A coach's answer to one registration (read).
+  await message({
+    from: ane, tipo: 'Monitor', hoursAgo: 28,
+    dest: ['Familia de Leire Zubizarreta Olano', 'Familia: Leire Zubizarreta Olano'],
+    title: ['Mensaje de Ane Etxeberria', 'Ane Etxeberria begiralearen mezua'],
+    body: ['Sí: una mochila pequeña con agua, gorra y crema.', 'Bai: motxila txiki bat urarekin, txapelarekin eta kremarekin.'],
+  }, [{ account: jon, ins: leire, read: true }]);
+  // Already for the second shift (read).
+  await message({
+    from: ane, tipo: 'Monitor', turno: second.turno, hoursAgo: 26,
+    dest: ['Padres del grupo Alevines', 'Alebinak taldeko gurasoak'],
+    title: ['Segundo turno', 'Bigarren txanda'],
+    body: ['Os esperamos el primer día a las 9:00 en la entrada del polideportivo.', 'Lehen egunean 9:00etan kiroldegiko sarreran itxarongo zaituztegu.'],
+  }, parents((i) => i.turno_id === second.turno && i.grupo_id === second.alevines, true));
+
+  // From the families, written from a registration (the one-field screen sends one text).
   await message({
     from: miren, tipo: 'Inscripcion', ins: unai, hoursAgo: 2,
     dest: ['Monitor: Ane Etxeberria', 'Begiralea: Ane Etxeberria'],
@@ -289,9 +320,9 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
     body: ['Leire está encantada con el campus.', 'Leire pozik dago campusarekin.'],
   }, [{ account: ane, ins: null }]);
   await message({
-    from: iker, tipo: 'Monitor', hoursAgo: 5,
-    dest: ['Monitores', 'Begiraleak'],
-    title: ['Reunión de monitores', 'Begiraleen bilera'],
-    body: ['Hoy a las 17:30 en el comedor.', 'Gaur 17:30ean jantokian.'],
-  }, [{ account: ane, ins: null }]);
+    from: miren, tipo: 'Inscripcion', ins: nahia, hoursAgo: 22,
+    dest: ['Monitor: Iker Goñi', 'Begiralea: Iker Goñi'],
+    title: ['Mensaje de la familia de Nahia Arrieta Lasa', 'Familiaren mezua: Nahia Arrieta Lasa'],
+    body: ['Nahia es alérgica a los frutos secos.', 'Nahia es alérgica a los frutos secos.'],
+  }, [{ account: iker, ins: null, read: true }]);
 }

@@ -1,14 +1,374 @@
 import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
 import type { AppContext } from '../context';
+import type { Db } from '../db/database';
+import type { NotificacionesTable } from '../db/schema';
+import { defaultSelection, findSelection, listSelections } from '../access';
+import type { Selection } from '../access';
+import { localDay } from '../clock';
+import { ApiError, badRequest, notFound } from '../errors';
+import { id, record } from '../validate';
+import type { Json } from '../validate';
+
+// Messages between coaches and parents: the inbox, one message, the unread count and sending.
+// The caller is always the bearer account; a message is only ever shown to its sender and its
+// recipients, and recipients are worked out here from the sender's own shifts, never taken
+// from the body.
+
+/** The incoming notification record of the app (Part 6.1). */
+export interface NotificacionRecord {
+  notificacionId: number;
+  destinatario_es: string;
+  destinatario_eu: string;
+  titulo_es: string;
+  titulo_eu: string;
+  descripcion_es: string;
+  descripcion_eu: string;
+  fechaEnvio: string;
+  leido: boolean;
+  tipo_Emisor: 'Monitor' | 'Inscripcion';
+  emisorId: number | null;
+}
+
+export function toRecord(msg: Selectable<NotificacionesTable>, leido: boolean): NotificacionRecord {
+  return {
+    notificacionId: msg.id,
+    destinatario_es: msg.destinatario_es,
+    destinatario_eu: msg.destinatario_eu,
+    titulo_es: msg.titulo_es,
+    titulo_eu: msg.titulo_eu,
+    descripcion_es: msg.descripcion_es,
+    descripcion_eu: msg.descripcion_eu,
+    fechaEnvio: msg.fecha_envio,
+    leido,
+    tipo_Emisor: msg.tipo_emisor,
+    // A registration's id for a message written from one, else the sending account's.
+    emisorId: msg.tipo_emisor === 'Inscripcion' ? msg.emisor_inscripcion_id : msg.emisor_account_id,
+  };
+}
+
+/**
+ * One message as the caller may see it: received (with the caller's read state) or sent (read);
+ * undefined for any other message, existing or not.
+ */
+export async function visibleMessage(db: Db, accountId: number, messageId: number) {
+  const msg = await db.selectFrom('notificaciones').selectAll().where('id', '=', messageId).executeTakeFirst();
+  if (!msg) return undefined;
+  const received = await db.selectFrom('notificacion_destinatarios').select('leido')
+    .where('notificacion_id', '=', messageId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  if (!received && msg.emisor_account_id !== accountId) return undefined;
+  return { msg, received: received !== undefined, leido: received ? received.leido === 1 : true };
+}
+
+// ---- The outgoing record (Part 6.3) ----
+
+export const KINDS = ['Grupo', 'Linea de Bus', 'Grupo Monitores', 'Monitor', 'Inscripcion'] as const;
+export type Kind = (typeof KINDS)[number];
+
+export const LIMITS = { title: 200, body: 4000, name: 200 } as const;
+/** Stored recipient lines and generated titles are cut to what the columns hold. */
+const COLUMN_CHARS = 300;
+
+/** C0 controls and DEL; a body may hold line breaks and tabs, a one-line text none of them. */
+function hasControl(t: string, multiline: boolean): boolean {
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if ((c < 0x20 || c === 0x7f) && !(multiline && (c === 0x09 || c === 0x0a || c === 0x0d))) return true;
+  }
+  return false;
+}
+// With the u flag a well-formed surrogate pair is one code point: this finds only lone halves.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+/** A text field of the body, trimmed; null when absent or blank and not required. */
+function field(rec: Json, name: string, max: number, opts: { required: boolean; multiline?: boolean }): string | null {
+  const v = rec[name];
+  if (v === undefined || v === null) {
+    if (opts.required) throw badRequest(`${name} is required.`);
+    return null;
+  }
+  if (typeof v !== 'string') throw badRequest(`${name} must be text.`);
+  const t = v.trim();
+  if (t === '') {
+    if (opts.required) throw badRequest(`${name} is required.`);
+    return null;
+  }
+  if (t.length > max) throw badRequest(`${name} must be at most ${max} characters.`);
+  if (hasControl(t, opts.multiline ?? false)) throw badRequest(`${name} contains control characters.`);
+  if (LONE_SURROGATE.test(t)) throw badRequest(`${name} is not valid text.`);
+  return t;
+}
+
+export interface Outgoing {
+  kind: Kind;
+  titulo_es: string | null;
+  titulo_eu: string | null;
+  descripcion_es: string;
+  descripcion_eu: string | null;
+  campus: string | null;
+  turno: string | null;
+  destinatarioId: number | null;
+}
+
+/**
+ * Checks every field the app may send, whatever the kind, then what the kind needs: the coach's
+ * form ("Grupo", "Linea de Bus") both titles and both bodies; the one-field screens the message
+ * in `descripcion_es`; all but "Inscripcion" the campus and shift names; "Inscripcion" its
+ * `DestinatarioId`.
+ */
+export function readOutgoing(body: unknown): Outgoing {
+  const rec = record(body);
+  const kindText = rec.Tipo_Destinatario;
+  if (kindText === undefined || kindText === null || kindText === '') throw badRequest('Tipo_Destinatario is required.');
+  if (typeof kindText !== 'string' || !(KINDS as readonly string[]).includes(kindText)) {
+    throw badRequest(`Tipo_Destinatario must be one of ${KINDS.map((k) => `"${k}"`).join(', ')}.`);
+  }
+  const kind = kindText as Kind;
+  const form = kind === 'Grupo' || kind === 'Linea de Bus';
+  const out: Outgoing = {
+    kind,
+    titulo_es: field(rec, 'titulo_es', LIMITS.title, { required: form }),
+    titulo_eu: field(rec, 'titulo_eu', LIMITS.title, { required: form }),
+    descripcion_es: field(rec, 'descripcion_es', LIMITS.body, { required: true, multiline: true })!,
+    descripcion_eu: field(rec, 'descripcion_eu', LIMITS.body, { required: form, multiline: true }),
+    campus: field(rec, 'CampusActual', LIMITS.name, { required: kind !== 'Inscripcion' }),
+    turno: field(rec, 'TurnoActual', LIMITS.name, { required: kind !== 'Inscripcion' }),
+    destinatarioId: null,
+  };
+  const dest = rec.DestinatarioId;
+  if (kind === 'Inscripcion' && (dest === undefined || dest === null || dest === '')) throw badRequest('DestinatarioId is required.');
+  if (dest !== undefined && dest !== null && dest !== '') out.destinatarioId = id(dest, 'DestinatarioId');
+  return out;
+}
+
+// ---- Who receives it ----
+
+interface Recipient {
+  accountId: number;
+  inscripcionId: number | null;
+}
+
+interface Resolved {
+  turnoId: number;
+  tipoEmisor: 'Monitor' | 'Inscripcion';
+  emisorInscripcionId: number | null;
+  destinatario: [string, string];
+  /** The titles of a one-field screen, which sends none: they name the sender. */
+  titles: [string, string] | null;
+  recipients: Recipient[];
+}
+
+const clip = (s: string) => Array.from(s).slice(0, COLUMN_CHARS).join('');
+const fullName = (i: { nombre: string; apellidos: string }) => `${i.nombre} ${i.apellidos}`.trim();
+
+class Refused extends ApiError {
+  constructor(message: string) {
+    super(403, message);
+  }
+}
+
+/**
+ * The sender's own row for the shift the app names by its stored names (`campus_es`,
+ * `turno_es`): among the sender's rows of that role whose campus and shift carry those names.
+ * Names alone never open a shift: only the sender's rows are looked at. When several match (a
+ * parent with two children in the shift, or two shifts of one name), the one that one of the
+ * sender's devices chose last, else the one running today, else the next.
+ */
+async function senderRow(
+  db: Db, accountId: number, rows: Selection[], rol: Selection['rol'], campus: string, turno: string, today: string,
+): Promise<Selection | undefined> {
+  const named = rows.filter((r) => r.rol === rol && r.campus_es.trim() === campus && r.turno_es.trim() === turno);
+  if (named.length <= 1) return named[0];
+  const devices = await db.selectFrom('devices').select(['turno_id', 'inscripcion_id'])
+    .where('account_id', '=', accountId)
+    .where('turno_id', 'is not', null)
+    .orderBy('updated_at', 'desc').orderBy('id', 'desc')
+    .execute();
+  for (const d of devices) {
+    const chosen = findSelection(named, d.turno_id!, d.inscripcion_id);
+    if (chosen) return chosen;
+  }
+  return defaultSelection(named, today, null) ?? undefined;
+}
+
+async function coachOf(db: Db, accountId: number, turnoId: number) {
+  return db.selectFrom('monitores').select(['id', 'grupo_id'])
+    .where('account_id', '=', accountId).where('turno_id', '=', turnoId)
+    .executeTakeFirstOrThrow();
+}
+
+async function resolve(db: Db, accountId: number, out: Outgoing, today: string): Promise<Resolved> {
+  const rows = await listSelections(db, accountId, today);
+  const sender = await db.selectFrom('accounts').select('nombre').where('id', '=', accountId).executeTakeFirstOrThrow();
+  const coachTitles: [string, string] = [`Mensaje de ${sender.nombre}`, `${sender.nombre} begiralearen mezua`];
+
+  if (out.kind === 'Inscripcion') {
+    const ins = await db.selectFrom('inscripciones').select(['id', 'account_id', 'turno_id', 'nombre', 'apellidos'])
+      .where('id', '=', out.destinatarioId!).executeTakeFirst();
+    // An unknown registration is refused like another shift's, so the answer tells nothing.
+    if (!ins || !rows.some((r) => r.rol === 'Monitor' && r.turnoId === ins.turno_id)) {
+      throw new Refused('You may not write to this registration.');
+    }
+    const child = fullName(ins);
+    return {
+      turnoId: ins.turno_id, tipoEmisor: 'Monitor', emisorInscripcionId: null,
+      destinatario: [`Familia de ${child}`, `Familia: ${child}`],
+      titles: coachTitles,
+      recipients: [{ accountId: ins.account_id, inscripcionId: ins.id }],
+    };
+  }
+
+  if (out.kind === 'Monitor') {
+    const sel = await senderRow(db, accountId, rows, 'Inscripcion', out.campus!, out.turno!, today);
+    if (!sel) throw new Refused('You have no registration in that shift.');
+    const ins = await db.selectFrom('inscripciones').select(['id', 'grupo_id', 'nombre', 'apellidos'])
+      .where('id', '=', sel.insid!).executeTakeFirstOrThrow();
+    const coaches = await db.selectFrom('monitores as m').innerJoin('accounts as a', 'a.id', 'm.account_id')
+      .select(['m.account_id', 'a.nombre'])
+      .where('m.turno_id', '=', sel.turnoId).where('m.grupo_id', '=', ins.grupo_id)
+      .orderBy('m.id').execute();
+    const names = coaches.map((c) => c.nombre).join(', ');
+    const child = fullName(ins);
+    return {
+      turnoId: sel.turnoId, tipoEmisor: 'Inscripcion', emisorInscripcionId: ins.id,
+      destinatario: coaches.length > 1 ? [`Monitores: ${names}`, `Begiraleak: ${names}`] : [`Monitor: ${names}`, `Begiralea: ${names}`],
+      titles: [`Mensaje de la familia de ${child}`, `Familiaren mezua: ${child}`],
+      recipients: coaches.map((c) => ({ accountId: c.account_id, inscripcionId: null })),
+    };
+  }
+
+  // The coach's kinds.
+  const sel = await senderRow(db, accountId, rows, 'Monitor', out.campus!, out.turno!, today);
+  if (!sel) throw new Refused('You do not work in that shift.');
+  const coach = await coachOf(db, accountId, sel.turnoId);
+
+  if (out.kind === 'Grupo Monitores') {
+    const coaches = await db.selectFrom('monitores').select('account_id')
+      .where('turno_id', '=', sel.turnoId).orderBy('id').execute();
+    return {
+      turnoId: sel.turnoId, tipoEmisor: 'Monitor', emisorInscripcionId: null,
+      destinatario: [`Monitores - ${sel.turno_es}`, `Begiraleak - ${sel.turno_eu}`],
+      titles: coachTitles,
+      recipients: coaches.map((c) => ({ accountId: c.account_id, inscripcionId: null })),
+    };
+  }
+
+  if (out.kind === 'Grupo') {
+    if (coach.grupo_id === null) throw new Refused('You have no group in that shift.');
+    const grupo = await db.selectFrom('grupos').select(['nombre_es', 'nombre_eu']).where('id', '=', coach.grupo_id).executeTakeFirstOrThrow();
+    const children = await db.selectFrom('inscripciones').select(['id', 'account_id'])
+      .where('turno_id', '=', sel.turnoId).where('grupo_id', '=', coach.grupo_id).orderBy('id').execute();
+    return {
+      turnoId: sel.turnoId, tipoEmisor: 'Monitor', emisorInscripcionId: null,
+      destinatario: [`Padres del grupo ${grupo.nombre_es}`, `${grupo.nombre_eu} taldeko gurasoak`],
+      titles: null,
+      recipients: children.map((i) => ({ accountId: i.account_id, inscripcionId: i.id })),
+    };
+  }
+
+  // "Linea de Bus": every line of the coach in that shift.
+  const lines = await db.selectFrom('lineas_bus').select(['id', 'nombre_es', 'nombre_eu'])
+    .where('monitor_id', '=', coach.id).where('turno_id', '=', sel.turnoId).orderBy('id').execute();
+  if (lines.length === 0) throw new Refused('You have no bus line in that shift.');
+  const children = await db.selectFrom('inscripciones').select(['id', 'account_id'])
+    .where('turno_id', '=', sel.turnoId).where('linea_id', 'in', lines.map((l) => l.id)).orderBy('id').execute();
+  return {
+    turnoId: sel.turnoId, tipoEmisor: 'Monitor', emisorInscripcionId: null,
+    destinatario: [
+      `Padres del autobús: ${lines.map((l) => l.nombre_es).join(', ')}`,
+      `Autobuseko gurasoak: ${lines.map((l) => l.nombre_eu).join(', ')}`,
+    ],
+    titles: null,
+    recipients: children.map((i) => ({ accountId: i.account_id, inscripcionId: i.id })),
+  };
+}
+
+/** One recipient row per account (a parent of two children in a group reads it once), never the sender. */
+function distinctRecipients(recipients: Recipient[], senderId: number): Recipient[] {
+  const seen = new Map<number, Recipient>();
+  for (const r of recipients) if (r.accountId !== senderId && !seen.has(r.accountId)) seen.set(r.accountId, r);
+  return [...seen.values()];
+}
 
 export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): void {
+  const { db, now } = ctx;
+
+  /** The caller's inbox: every message the caller received, newest first, with its read state. */
+  const inbox = async (accountId: number): Promise<NotificacionRecord[]> => {
+    const rows = await db.selectFrom('notificacion_destinatarios as d')
+      .innerJoin('notificaciones as n', 'n.id', 'd.notificacion_id')
+      .selectAll('n')
+      .select('d.leido')
+      .where('d.account_id', '=', accountId)
+      .orderBy('n.fecha_envio', 'desc').orderBy('n.id', 'desc')
+      .execute();
+    return rows.map(({ leido, ...msg }) => toRecord(msg, leido === 1));
+  };
+
+  api.get('/api/Notificaciones/GetNotificaciones', async (req) => inbox(req.accountId));
+
+  // No screen reads it; "Entrada" is the inbox, so it answers the same list.
+  api.get('/api/Notificacion/Entrada', async (req) => inbox(req.accountId));
+
+  // One message, for its recipients and its sender only; reading it marks it read for the caller.
+  api.get<{ Params: { id: string } }>('/api/Notificaciones/GetNotificacion/:id', async (req) => {
+    const messageId = id(req.params.id, 'id');
+    const seen = await visibleMessage(db, req.accountId, messageId);
+    if (!seen) throw notFound('Unknown message.');
+    if (seen.received && !seen.leido) {
+      await db.updateTable('notificacion_destinatarios')
+        .set({ leido: 1, leido_at: now().toISOString() })
+        .where('notificacion_id', '=', messageId)
+        .where('account_id', '=', req.accountId)
+        .where('leido', '=', 0)
+        .execute();
+    }
+    return toRecord(seen.msg, true);
+  });
+
   // The count belongs to the bearer's account; the uuid query only names the asking device.
+  // It counts the received messages not yet read: the unread rows of the inbox.
   api.get('/api/Notificaciones/NumeroNoLeidas', async (req) => {
-    const row = await ctx.db.selectFrom('notificacion_destinatarios')
+    const row = await db.selectFrom('notificacion_destinatarios')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('account_id', '=', req.accountId)
       .where('leido', '=', 0)
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  });
+
+  api.post('/api/Notificaciones/PostNotificacion', async (req, reply) => {
+    const out = readOutgoing(req.body);
+    const at = now();
+    const resolved = await resolve(db, req.accountId, out, localDay(at));
+    const recipients = distinctRecipients(resolved.recipients, req.accountId);
+    if (recipients.length === 0) throw new ApiError(422, 'Nobody to deliver this message to.');
+
+    const [titulo_es, titulo_eu] = resolved.titles ?? [out.titulo_es!, out.titulo_eu!];
+    const messageId = await db.transaction().execute(async (trx) => {
+      const row = await trx.insertInto('notificaciones').values({
+        turno_id: resolved.turnoId,
+        emisor_account_id: req.accountId,
+        tipo_emisor: resolved.tipoEmisor,
+        emisor_inscripcion_id: resolved.emisorInscripcionId,
+        destinatario_es: clip(resolved.destinatario[0]),
+        destinatario_eu: clip(resolved.destinatario[1]),
+        titulo_es: clip(titulo_es),
+        titulo_eu: clip(titulo_eu),
+        descripcion_es: out.descripcion_es,
+        // A one-field screen sends one text, in whichever language its writer uses.
+        descripcion_eu: out.descripcion_eu ?? out.descripcion_es,
+        fecha_envio: at.toISOString(),
+      }).returning('id').executeTakeFirstOrThrow();
+      await trx.insertInto('notificacion_destinatarios')
+        .values(recipients.map((r) => ({ notificacion_id: row.id, account_id: r.accountId, inscripcion_id: r.inscripcionId, leido: 0 })))
+        .execute();
+      return row.id;
+    });
+    // Stored: the answer goes now, the pushes once it has gone.
+    ctx.push.afterAnswer(reply.raw, messageId);
+    return { notificacionId: messageId, destinatarios: recipients.length };
   });
 }

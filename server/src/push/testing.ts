@@ -1,0 +1,92 @@
+// For the messaging tests: the shared demo fixture, with recorders for the pushes.
+import { buildApp } from '../app';
+import { migrateToLatest } from '../db/database';
+import { openTestDatabase } from '../db/testDatabase';
+import { seedDemo } from '../db/seed';
+import type { Settings } from '../settings';
+import { DEVICE, PASSWORD, TestClock, TODAY, testSettings } from '../testing';
+import type { Fixture } from '../testing';
+import { RecordingTransport } from './recording';
+
+export interface MessagingFixture extends Fixture {
+  android: RecordingTransport;
+  ios: RecordingTransport;
+  tokens: Record<DemoName, string>;
+  /** Account ids by demo name. */
+  accounts: Record<DemoName, number>;
+  /** Registration ids: unai, nahia (familia, shift 1), leire1, leire2 (familia2). */
+  ins: Record<'unai' | 'nahia' | 'leire1' | 'leire2', number>;
+  /** Records a phone for the account the way the app does, choosing a shift (coach: insid null). */
+  phone(who: DemoName, uuid: string, opts: { turno?: number; insid?: number | null; push?: string | null; tipo?: string; idioma?: 'es' | 'eu'; on?: boolean }): Promise<void>;
+  /** Posts an outgoing record and waits for its pushes. */
+  post(who: DemoName | null, body: unknown): Promise<{ status: number; body: unknown }>;
+}
+
+export const DEMO_NAMES = ['monitor', 'monitor2', 'familia', 'familia2', 'sincampus'] as const;
+export type DemoName = (typeof DEMO_NAMES)[number];
+
+export const CAMPUS_ES = 'Campus Deportivo Velmora';
+
+export async function messagingFixture(
+  over: Partial<Settings> = {}, opts: { logs?: string[]; transports?: { android: RecordingTransport; ios: RecordingTransport } } = {},
+): Promise<MessagingFixture> {
+  const settings = testSettings({ ...(opts.logs ? { logLevel: 'info' } : {}), ...over });
+  const clock = new TestClock(TODAY);
+  const db = await openTestDatabase();
+  await migrateToLatest(db);
+  await seedDemo(db, { now: clock.time, password: PASSWORD, scryptCost: settings.scryptCost });
+  const { android, ios } = opts.transports ?? { android: new RecordingTransport('android'), ios: new RecordingTransport('ios') };
+  const logs = opts.logs;
+  const app = await buildApp(settings, {
+    db, now: clock.now, push: { android, ios }, ...(logs ? { logStream: { write: (line: string) => logs.push(line) } } : {}),
+  });
+
+  const login: Fixture['login'] = async (email, opts = {}) => {
+    const form = new URLSearchParams({ grant_type: 'password', username: email, password: opts.password ?? PASSWORD });
+    if (opts.clientId !== null) form.set('client_id', opts.clientId ?? 'ngAuthApp');
+    const res = await app.inject({ method: 'POST', url: '/token', payload: form.toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    if (res.statusCode !== 200) throw new Error(`login ${email} failed: ${res.body}`);
+    return res.json();
+  };
+  const call: Fixture['call'] = async (token, method, url, body) => {
+    const res = await app.inject({
+      method, url,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
+    });
+    return { status: res.statusCode, body: res.body === '' ? undefined : JSON.parse(res.body) };
+  };
+
+  const tokens = {} as Record<DemoName, string>;
+  const accounts = {} as Record<DemoName, number>;
+  for (const name of DEMO_NAMES) {
+    tokens[name] = (await login(`${name}@velmora.test`)).access_token;
+    accounts[name] = (await db.selectFrom('accounts').select('id').where('email', '=', `${name}@velmora.test`).executeTakeFirstOrThrow()).id;
+  }
+  const rows = await db.selectFrom('inscripciones').select(['id', 'nombre', 'turno_id']).execute();
+  const find = (nombre: string, turno: number) => rows.find((r) => r.nombre === nombre && r.turno_id === turno)!.id;
+  const ins = { unai: find('Unai', 1), nahia: find('Nahia', 1), leire1: find('Leire', 1), leire2: find('Leire', 2) };
+
+  return {
+    app, db, clock, settings, login, call, android, ios, tokens, accounts, ins,
+    async phone(who, uuid, opts) {
+      const res = await call(tokens[who], 'POST', '/api/InfoUsuarios/GetUsuario', {
+        ...DEVICE, UuId: uuid, TurnoSel: opts.turno ?? 1, InsId: opts.insid ?? null, CampusSel: '',
+        NotificacionID: opts.push === undefined ? `push-${uuid}` : opts.push, Tipo: opts.tipo ?? 'ANDROID',
+        Idioma: opts.idioma ?? 'es', NotificacionesActivas: opts.on ?? true,
+      });
+      if (res.status !== 200) throw new Error(`GetUsuario for ${who} on ${uuid}: ${res.status}`);
+    },
+    async post(who, body) {
+      const res = await call(who ? tokens[who] : null, 'POST', '/api/Notificaciones/PostNotificacion', body);
+      await app.push.idle();
+      return res;
+    },
+  };
+}
+
+export async function closeMessagingFixture(f: MessagingFixture): Promise<void> {
+  await f.app.close();
+  await f.db.destroy();
+}

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../auth/passwords';
+import { DEVICE, PASSWORD } from '../testing';
+import { CAMPUS_ES, closeMessagingFixture, messagingFixture } from '../push/testing';
+import type { MessagingFixture } from '../push/testing';
+import type { NotificacionRecord } from './notificaciones';
+
+// The authorization matrix: every messaging route (and the other api routes) for two parents,
+// two coaches of different shifts, an account without a shift and no token at all. Nobody
+// reads or writes a message that is not theirs.
+
+type Actor = 'familia' | 'familia2' | 'coach1' | 'coach2' | 'sincampus' | 'anonymous';
+const ACTORS: Actor[] = ['familia', 'familia2', 'coach1', 'coach2', 'sincampus', 'anonymous'];
+
+let f: MessagingFixture;
+const token: Partial<Record<Actor, string>> = {};
+const account: Partial<Record<Actor, number>> = {};
+
+beforeAll(async () => {
+  f = await messagingFixture();
+  // Two coaches of one shift each (the demo's coaches work in both): of Alevines, in the first
+  // shift and in the second.
+  for (const [who, turno] of [['coach1', 1], ['coach2', 2]] as const) {
+    const id = (await f.db.insertInto('accounts').values({
+      email: `${who}@velmora.test`, nombre: who === 'coach1' ? 'Maite Lasa' : 'Xabi Olano', role: 'monitor',
+      password_hash: await hashPassword(PASSWORD, 16), created_at: f.clock.time.toISOString(),
+    }).returning('id').executeTakeFirstOrThrow()).id;
+    const grupo = await f.db.selectFrom('grupos').select('id').where('turno_id', '=', turno).where('nombre_es', '=', 'Alevines').executeTakeFirstOrThrow();
+    await f.db.insertInto('monitores').values({ account_id: id, turno_id: turno, grupo_id: grupo.id }).execute();
+    account[who] = id;
+  }
+  for (const who of ['familia', 'familia2', 'sincampus'] as const) account[who] = f.accounts[who];
+  for (const who of ACTORS) if (who !== 'anonymous') token[who] = (await f.login(`${who}@velmora.test`)).access_token;
+});
+afterAll(() => closeMessagingFixture(f));
+
+const call = (who: Actor, method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown) => f.call(token[who] ?? null, method, url, body);
+
+describe('writing', () => {
+  const SHIFT = { 1: 'Primer turno', 2: 'Segundo turno' } as const;
+  const group = (turno: 1 | 2, kind = 'Grupo') => ({
+    titulo_es: 'T', titulo_eu: 'T', descripcion_es: 'D', descripcion_eu: 'D', Tipo_Destinatario: kind, CampusActual: CAMPUS_ES, TurnoActual: SHIFT[turno],
+  });
+  const one = (turno: 1 | 2, kind: string) => ({ descripcion_es: 'D', Tipo_Destinatario: kind, CampusActual: CAMPUS_ES, TurnoActual: SHIFT[turno] });
+  const toIns = (id: () => number) => () => ({ descripcion_es: 'D', Tipo_Destinatario: 'Inscripcion', DestinatarioId: String(id()) });
+
+  // Per record, who may send it and to whom it then goes; everyone else is refused.
+  const cases: [string, () => object, Partial<Record<Actor, string[]>>][] = [
+    ['Grupo, first shift', () => group(1), { coach1: ['familia', 'familia2'] }],
+    ['Grupo, second shift', () => group(2), { coach2: ['familia2'] }],
+    ['Linea de Bus, first shift', () => group(1, 'Linea de Bus'), {}],
+    ['Linea de Bus, second shift', () => group(2, 'Linea de Bus'), {}],
+    ['Grupo Monitores, first shift', () => one(1, 'Grupo Monitores'), { coach1: ['monitor', 'monitor2'] }],
+    ['Grupo Monitores, second shift', () => one(2, 'Grupo Monitores'), { coach2: ['monitor', 'monitor2'] }],
+    ['Monitor, first shift', () => one(1, 'Monitor'), { familia: ['coach1', 'monitor'], familia2: ['coach1', 'monitor'] }],
+    ['Monitor, second shift', () => one(2, 'Monitor'), { familia2: ['coach2', 'monitor'] }],
+    ['Inscripcion, a child of the first shift', toIns(() => f.ins.unai), { coach1: ['familia'] }],
+    ['Inscripcion, a child of the second shift', toIns(() => f.ins.leire2), { coach2: ['familia2'] }],
+  ];
+
+  it.each(cases)('PostNotificacion %s', async (_label, body, allowed) => {
+    for (const who of ACTORS) {
+      const res = await call(who, 'POST', '/api/Notificaciones/PostNotificacion', body());
+      const expected = allowed[who];
+      if (who === 'anonymous') {
+        expect(res).toEqual({ status: 401, body: { message: expect.any(String) } });
+      } else if (!expected) {
+        expect([who, res]).toEqual([who, { status: 403, body: { message: expect.any(String) } }]);
+      } else {
+        expect([who, res.status]).toEqual([who, 200]);
+        const rows = await f.db.selectFrom('notificacion_destinatarios as d').innerJoin('accounts as a', 'a.id', 'd.account_id')
+          .select('a.email').where('d.notificacion_id', '=', (res.body as { notificacionId: number }).notificacionId).execute();
+        expect([who, rows.map((r) => r.email.replace('@velmora.test', '')).sort()]).toEqual([who, expected]);
+      }
+    }
+    await f.app.push.idle();
+  });
+});
+
+describe('reading', () => {
+  // Runs after the writing above: every message of the database, seeded and sent.
+  const truth = async () => {
+    const messages = await f.db.selectFrom('notificaciones').select(['id', 'emisor_account_id']).execute();
+    const rows = await f.db.selectFrom('notificacion_destinatarios').select(['notificacion_id', 'account_id', 'leido']).execute();
+    return { messages, rows };
+  };
+
+  it.each(ACTORS)('%s reads exactly its own messages, and marks only its own read', async (who) => {
+    const { messages, rows } = await truth();
+    expect(messages.length).toBeGreaterThan(15);
+    const me = account[who];
+    const received = new Set(rows.filter((r) => r.account_id === me).map((r) => r.notificacion_id));
+    const others = rows.filter((r) => r.account_id !== me);
+
+    for (const path of ['/api/Notificaciones/GetNotificaciones', '/api/Notificacion/Entrada']) {
+      const list = await call(who, 'GET', path);
+      if (who === 'anonymous') {
+        expect(list).toEqual({ status: 401, body: { message: expect.any(String) } });
+        continue;
+      }
+      expect((list.body as NotificacionRecord[]).map((m) => m.notificacionId).sort((a, b) => a - b)).toEqual([...received].sort((a, b) => a - b));
+    }
+    const count = await call(who, 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=any');
+    expect(count.body).toEqual(who === 'anonymous' ? { message: expect.any(String) } : rows.filter((r) => r.account_id === me && r.leido === 0).length);
+
+    for (const m of messages) {
+      const mine = received.has(m.id) || m.emisor_account_id === me;
+      for (const path of [`/api/Notificaciones/GetNotificacion/${m.id}`, `/api/ENT_Mensaje/${m.id}`]) {
+        const res = await call(who, 'GET', path);
+        const status = who === 'anonymous' ? 401 : mine ? 200 : 404;
+        expect([who, path, res.status]).toEqual([who, path, status]);
+        if (status === 200) expect((res.body as NotificacionRecord).notificacionId).toBe(m.id);
+        else expect(res.body).toEqual({ message: expect.any(String) });
+      }
+    }
+    // Everything this actor received is now read; nobody else's read state moved.
+    const after = await truth();
+    expect(after.rows.filter((r) => r.account_id === me && r.leido === 0)).toEqual([]);
+    expect(after.rows.filter((r) => r.account_id !== me)).toEqual(others);
+  });
+});
+
+describe('the other api routes', () => {
+  const select = (turno: number, insid: () => number | null) => () => ({ ...DEVICE, UuId: 'matrix-phone', TurnoSel: turno, InsId: insid(), CampusSel: '' });
+  const routes: [string, 'GET' | 'POST', string, (() => unknown) | undefined, Record<Exclude<Actor, 'anonymous'>, number>][] = [
+    ['access list', 'POST', '/api/InfoUsuarios/GetCampusAcceso?campus=com.dravento.tavenhill', undefined,
+      { familia: 200, familia2: 200, coach1: 200, coach2: 200, sincampus: 200 }],
+    ['a coach row of the first shift', 'POST', '/api/InfoUsuarios/GetUsuario', select(1, () => null),
+      { familia: 403, familia2: 403, coach1: 200, coach2: 403, sincampus: 403 }],
+    ['a coach row of the second shift', 'POST', '/api/InfoUsuarios/GetUsuario', select(2, () => null),
+      { familia: 403, familia2: 403, coach1: 403, coach2: 200, sincampus: 403 }],
+    ['Unai\'s row', 'POST', '/api/InfoUsuarios/GetUsuario', select(1, () => f.ins.unai),
+      { familia: 200, familia2: 403, coach1: 403, coach2: 403, sincampus: 403 }],
+    ['Leire\'s row in the second shift', 'POST', '/api/InfoUsuarios/GetUsuario', select(2, () => f.ins.leire2),
+      { familia: 403, familia2: 200, coach1: 403, coach2: 403, sincampus: 403 }],
+    ['the default context', 'POST', '/api/InfoUsuarios/GetDefaultUsuario', () => ({ ...DEVICE, UuId: 'matrix-phone' }),
+      { familia: 200, familia2: 200, coach1: 200, coach2: 200, sincampus: 200 }],
+    ['the first shift\'s planning', 'GET', '/api/PlanAPI/NewGetPlans?turnoId=1', undefined,
+      { familia: 200, familia2: 200, coach1: 200, coach2: 403, sincampus: 403 }],
+    ['the second shift\'s planning', 'GET', '/api/PlanAPI/NewGetPlans?turnoId=2', undefined,
+      { familia: 403, familia2: 200, coach1: 403, coach2: 200, sincampus: 403 }],
+    ['the logins', 'GET', '/api/refreshtokens', undefined,
+      { familia: 200, familia2: 200, coach1: 200, coach2: 200, sincampus: 200 }],
+  ];
+
+  it.each(routes)('%s', async (_label, method, url, body, expected) => {
+    for (const who of ACTORS) {
+      const res = await call(who, method, url, body?.());
+      expect([who, res.status]).toEqual([who, who === 'anonymous' ? 401 : expected[who]]);
+      if (res.status >= 400) expect(res.body).toEqual({ message: expect.any(String) });
+    }
+  });
+
+  it('lets nobody change another account\'s device', async () => {
+    await call('familia', 'POST', '/api/InfoUsuarios/GetUsuario', { ...DEVICE, UuId: 'miren-own', TurnoSel: 1, InsId: f.ins.unai, CampusSel: '' });
+    for (const who of ACTORS.filter((a) => a !== 'familia')) {
+      const lang = await call(who, 'POST', '/api/InfoUsuarios/ActualizarIdioma?uuid=miren-own&lang=eu');
+      expect([who, lang.status]).toEqual([who, who === 'anonymous' ? 401 : 404]);
+      const user = await call(who, 'POST', '/api/InfoUsuarios/UpdateUser', { RecibirNotifaciones: false, Idioma: 'eu', IdNotificacion: 'x', UuId: 'miren-own' });
+      expect([who, user.status]).toEqual([who, who === 'anonymous' ? 401 : 404]);
+    }
+    expect(await f.db.selectFrom('devices').select(['idioma', 'notificaciones', 'push_id']).where('uuid', '=', 'miren-own').execute())
+      .toEqual([{ idioma: 'es', notificaciones: 1, push_id: 'push-1' }]);
+  });
+});

@@ -1,0 +1,332 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CAMPUS_ES, closeMessagingFixture, DEMO_NAMES, messagingFixture } from '../push/testing';
+import type { DemoName, MessagingFixture } from '../push/testing';
+import type { NotificacionRecord } from './notificaciones';
+
+let f: MessagingFixture;
+beforeAll(async () => {
+  f = await messagingFixture();
+});
+afterAll(() => closeMessagingFixture(f));
+
+const PRIMER = 'Primer turno';
+const SEGUNDO = 'Segundo turno';
+const form = (kind: 'Grupo' | 'Linea de Bus', turno = PRIMER) => ({
+  titulo_es: 'Aviso', titulo_eu: 'Oharra', descripcion_es: 'Mañana a las 9:00.', descripcion_eu: 'Bihar 9:00etan.',
+  Tipo_Destinatario: kind, CampusActual: CAMPUS_ES, TurnoActual: turno,
+});
+const oneField = (kind: 'Grupo Monitores' | 'Monitor', turno = PRIMER) => ({
+  descripcion_es: 'Hola, una pregunta.', Tipo_Destinatario: kind, CampusActual: CAMPUS_ES, TurnoActual: turno,
+});
+const toRegistration = (id: number | string) => ({
+  descripcion_es: 'Respuesta.', Tipo_Destinatario: 'Inscripcion', CampusActual: CAMPUS_ES, TurnoActual: PRIMER, DestinatarioId: String(id),
+});
+
+const inbox = async (who: DemoName) => (await f.call(f.tokens[who], 'GET', '/api/Notificaciones/GetNotificaciones')).body as NotificacionRecord[];
+const unread = async (who: DemoName) => (await f.call(f.tokens[who], 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=x')).body as number;
+const recipientsOf = async (messageId: number) => {
+  const rows = await f.db.selectFrom('notificacion_destinatarios as d').innerJoin('accounts as a', 'a.id', 'd.account_id')
+    .select('a.email').where('d.notificacion_id', '=', messageId).execute();
+  return rows.map((r) => r.email.replace('@velmora.test', '')).sort();
+};
+
+describe('GetNotificaciones', () => {
+  it('lists the messages the caller received, newest first, as incoming notification records', async () => {
+    const list = await inbox('monitor');
+    expect(list.map((m) => m.titulo_es)).toEqual(['Gracias', 'Unai llegará tarde', 'Reunión de monitores', 'Mochila']);
+    for (const m of list) {
+      expect(m).toEqual({
+        notificacionId: expect.any(Number),
+        destinatario_es: expect.any(String), destinatario_eu: expect.any(String),
+        titulo_es: expect.any(String), titulo_eu: expect.any(String),
+        descripcion_es: expect.any(String), descripcion_eu: expect.any(String),
+        fechaEnvio: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        leido: expect.any(Boolean), tipo_Emisor: expect.stringMatching(/^(Monitor|Inscripcion)$/),
+        emisorId: expect.any(Number),
+      });
+    }
+    const dates = list.map((m) => m.fechaEnvio);
+    expect(dates).toEqual([...dates].sort().reverse());
+    // From a registration: the registration's id, which the answer button opens.
+    expect(list[1]).toMatchObject({ tipo_Emisor: 'Inscripcion', emisorId: f.ins.unai, leido: false, destinatario_es: 'Monitor: Ane Etxeberria' });
+    expect(list[2]).toMatchObject({ tipo_Emisor: 'Monitor', emisorId: f.accounts.monitor2 });
+  });
+
+  it('leaves out what the caller sent, and counts as unread exactly its unread rows', async () => {
+    for (const who of ['monitor', 'monitor2', 'familia', 'familia2', 'sincampus'] as const) {
+      const list = await inbox(who);
+      expect(list.filter((m) => !m.leido)).toHaveLength(await unread(who));
+    }
+    expect((await inbox('monitor')).map((m) => m.titulo_es)).not.toContain('Crema solar');
+    expect(await inbox('sincampus')).toEqual([]);
+    // The bus message went to both of Miren's children's lines, and reached her once.
+    expect((await inbox('familia')).filter((m) => m.titulo_es === 'Cambio de horario del autobús')).toHaveLength(1);
+  });
+
+  it('Entrada answers the same inbox', async () => {
+    const entrada = await f.call(f.tokens.familia2, 'GET', '/api/Notificacion/Entrada');
+    expect(entrada).toEqual({ status: 200, body: await inbox('familia2') });
+  });
+});
+
+describe('GetNotificacion', () => {
+  it('shows a recipient the message and marks it read for that recipient only', async () => {
+    const crema = (await inbox('familia')).find((m) => m.titulo_es === 'Crema solar')!;
+    expect(crema.leido).toBe(false);
+    const [miren, jon] = [await unread('familia'), await unread('familia2')];
+
+    const res = await f.call(f.tokens.familia, 'GET', `/api/Notificaciones/GetNotificacion/${crema.notificacionId}`);
+    expect(res).toEqual({ status: 200, body: { ...crema, leido: true } });
+    expect(await unread('familia')).toBe(miren - 1);
+    expect((await inbox('familia')).find((m) => m.notificacionId === crema.notificacionId)!.leido).toBe(true);
+    // Reading again changes nothing; the other parent of the group still has it unread.
+    await f.call(f.tokens.familia, 'GET', `/api/Notificaciones/GetNotificacion/${crema.notificacionId}`);
+    expect(await unread('familia')).toBe(miren - 1);
+    expect(await unread('familia2')).toBe(jon);
+  });
+
+  it('shows the sender the message, read, and marks nothing', async () => {
+    const msg = await f.db.selectFrom('notificaciones').select('id').where('titulo_es', '=', 'Gracias').executeTakeFirstOrThrow();
+    const before = await unread('monitor');
+    const res = await f.call(f.tokens.familia2, 'GET', `/api/Notificaciones/GetNotificacion/${msg.id}`);
+    expect(res.body).toMatchObject({ notificacionId: msg.id, leido: true, tipo_Emisor: 'Inscripcion', emisorId: f.ins.leire1 });
+    expect(await unread('monitor')).toBe(before);
+  });
+
+  it('answers anyone else as it answers a message that does not exist', async () => {
+    const msg = await f.db.selectFrom('notificaciones').select('id').where('titulo_es', '=', 'Reunión de monitores').executeTakeFirstOrThrow();
+    const others = await f.call(f.tokens.familia, 'GET', `/api/Notificaciones/GetNotificacion/${msg.id}`);
+    const missing = await f.call(f.tokens.familia, 'GET', '/api/Notificaciones/GetNotificacion/999999');
+    expect(others).toEqual({ status: 404, body: { message: expect.any(String) } });
+    expect(others).toEqual(missing);
+    expect((await f.call(f.tokens.familia, 'GET', '/api/Notificaciones/GetNotificacion/abc')).status).toBe(400);
+  });
+});
+
+describe('PostNotificacion: who receives what', () => {
+  // [sender, record, recipients]: every kind, from the senders it allows.
+  const delivered: [string, DemoName, () => object, string[], Partial<NotificacionRecord>][] = [
+    ['the parents of the coach\'s group', 'monitor', () => form('Grupo'), ['familia', 'familia2'],
+      { destinatario_es: 'Padres del grupo Alevines', destinatario_eu: 'Alebinak taldeko gurasoak', titulo_es: 'Aviso', titulo_eu: 'Oharra' }],
+    ['the parents of the other coach\'s group', 'monitor2', () => form('Grupo'), ['familia'],
+      { destinatario_es: 'Padres del grupo Benjamines', destinatario_eu: 'Benjaminak taldeko gurasoak' }],
+    ['the parents of the coach\'s group in the second shift', 'monitor', () => form('Grupo', SEGUNDO), ['familia2'], {}],
+    ['the parents on the coach\'s bus lines, once each', 'monitor', () => form('Linea de Bus'), ['familia'],
+      { destinatario_es: 'Padres del autobús: Línea Donostia, Línea Tolosa', destinatario_eu: 'Autobuseko gurasoak: Donostiako linea, Tolosako linea' }],
+    ['the parents on the coach\'s lines in the second shift', 'monitor', () => form('Linea de Bus', SEGUNDO), ['familia2'], {}],
+    ['the other coaches of the shift', 'monitor', () => oneField('Grupo Monitores'), ['monitor2'],
+      { destinatario_es: 'Monitores - Primer turno', destinatario_eu: 'Begiraleak - Lehen txanda',
+        titulo_es: 'Mensaje de Ane Etxeberria', titulo_eu: 'Ane Etxeberria begiralearen mezua' }],
+    ['the coaches of the second shift', 'monitor2', () => oneField('Grupo Monitores', SEGUNDO), ['monitor'], {}],
+    ['the coach of the child\'s group', 'familia2', () => oneField('Monitor'), ['monitor'],
+      { destinatario_es: 'Monitor: Ane Etxeberria', destinatario_eu: 'Begiralea: Ane Etxeberria',
+        titulo_es: 'Mensaje de la familia de Leire Zubizarreta Olano', titulo_eu: 'Familiaren mezua: Leire Zubizarreta Olano',
+        tipo_Emisor: 'Inscripcion', descripcion_eu: 'Hola, una pregunta.' }],
+    ['the coach of the child\'s group in the second shift', 'familia2', () => oneField('Monitor', SEGUNDO), ['monitor'], {}],
+    ['a registration\'s parent, from the child\'s coach', 'monitor', () => toRegistration(f.ins.unai), ['familia'],
+      { destinatario_es: 'Familia de Unai Arrieta Lasa', destinatario_eu: 'Familia: Unai Arrieta Lasa', tipo_Emisor: 'Monitor' }],
+    ['a registration\'s parent, from another coach of its shift', 'monitor2', () => toRegistration(f.ins.unai), ['familia'], {}],
+    ['a registration of the second shift, whatever shift the app names', 'monitor', () => toRegistration(f.ins.leire2), ['familia2'], {}],
+  ];
+
+  it.each(delivered)('delivers to %s', async (_label, who, body, recipients, fields) => {
+    const before = await Promise.all(recipients.map((r) => unread(r as DemoName)));
+    const res = await f.post(who, body());
+    expect(res).toEqual({ status: 200, body: { notificacionId: expect.any(Number), destinatarios: recipients.length } });
+    const { notificacionId } = res.body as { notificacionId: number };
+    expect(await recipientsOf(notificacionId)).toEqual(recipients);
+
+    for (const [i, r] of recipients.entries()) {
+      const got = (await inbox(r as DemoName)).find((m) => m.notificacionId === notificacionId);
+      expect(got).toMatchObject({ leido: false, ...fields });
+      expect(got!.fechaEnvio).toBe(f.clock.time.toISOString());
+      expect(await unread(r as DemoName)).toBe(before[i] + 1);
+    }
+    // The sender finds it by id, read, and not in the inbox; nobody else finds it at all.
+    const own = await f.call(f.tokens[who], 'GET', `/api/Notificaciones/GetNotificacion/${notificacionId}`);
+    expect(own.body).toMatchObject({ notificacionId, leido: true });
+    expect((await inbox(who)).some((m) => m.notificacionId === notificacionId)).toBe(false);
+    for (const other of ['monitor', 'monitor2', 'familia', 'familia2', 'sincampus'] as const) {
+      if (other === who || recipients.includes(other)) continue;
+      expect((await f.call(f.tokens[other], 'GET', `/api/Notificaciones/GetNotificacion/${notificacionId}`)).status).toBe(404);
+    }
+  });
+
+  const refused: [string, DemoName, () => object][] = [
+    ['a parent writing to a group', 'familia', () => form('Grupo')],
+    ['a parent writing to a bus line', 'familia2', () => form('Linea de Bus')],
+    ['a parent writing to the coaches\' group', 'familia', () => oneField('Grupo Monitores')],
+    ['a coach writing as a parent', 'monitor', () => oneField('Monitor')],
+    ['a parent writing to a registration, even their own', 'familia2', () => toRegistration(f.ins.leire1)],
+    ['a parent writing to another family', 'familia', () => toRegistration(f.ins.leire1)],
+    ['a coach of a shift without a bus line of theirs', 'monitor2', () => form('Linea de Bus')],
+    ['a shift the coach does not work in', 'monitor', () => form('Grupo', 'Tercer turno')],
+    ['a shift of another campus name', 'monitor', () => ({ ...form('Grupo'), CampusActual: 'Otro campus' })],
+    ['a shift the parent has no registration in', 'familia', () => oneField('Monitor', SEGUNDO)],
+    ['a shift named in Basque (the app sends the Spanish names)', 'monitor', () => form('Grupo', 'Lehen txanda')],
+    ['a registration that does not exist, like another\'s', 'monitor', () => toRegistration(999999)],
+    ['an account without a shift, to a group', 'sincampus', () => form('Grupo')],
+    ['an account without a shift, to a coach', 'sincampus', () => oneField('Monitor')],
+    ['an account without a shift, to a registration', 'sincampus', () => toRegistration(f.ins.unai)],
+  ];
+
+  it.each(refused)('refuses %s with 403 and a message, storing nothing', async (_label, who, body) => {
+    const count = async () => Number((await f.db.selectFrom('notificaciones').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    const sent = f.android.sent.length + f.ios.sent.length;
+    const res = await f.post(who, body());
+    expect(res).toEqual({ status: 403, body: { message: expect.any(String) } });
+    expect(await count()).toBe(before);
+    expect(f.android.sent.length + f.ios.sent.length).toBe(sent);
+  });
+
+  it('answers 422 when the kind reaches nobody (a group without children)', async () => {
+    const res = await f.post('monitor2', form('Grupo', SEGUNDO));
+    expect(res).toEqual({ status: 422, body: { message: expect.any(String) } });
+  });
+
+  it('refuses a shift that has ended, by its name as by any other', async () => {
+    const saved = f.clock.time;
+    f.clock.time = new Date(2025, 6, 8, 12, 0, 0);
+    try {
+      const token = (await f.login('monitor@velmora.test')).access_token;
+      const res = await f.call(token, 'POST', '/api/Notificaciones/PostNotificacion', form('Grupo'));
+      expect(res.status).toBe(403);
+      const parent = (await f.login('familia2@velmora.test')).access_token;
+      expect((await f.call(parent, 'POST', '/api/Notificaciones/PostNotificacion', oneField('Monitor', SEGUNDO))).status).toBe(200);
+      expect((await f.call(token, 'POST', '/api/Notificaciones/PostNotificacion', toRegistration(f.ins.unai))).status).toBe(403);
+    } finally {
+      f.clock.time = saved;
+      await f.app.push.idle();
+      // Those logins pruned the tokens that had expired by then: every earlier one.
+      for (const who of DEMO_NAMES) f.tokens[who] = (await f.login(`${who}@velmora.test`)).access_token;
+    }
+  });
+
+  it('takes no sender from the body', async () => {
+    const res = await f.post('familia2', { ...oneField('Monitor'), emisorId: f.ins.unai, tipo_Emisor: 'Monitor', EmisorId: 1 });
+    const got = await f.call(f.tokens.monitor, 'GET', `/api/Notificaciones/GetNotificacion/${(res.body as { notificacionId: number }).notificacionId}`);
+    expect(got.body).toMatchObject({ tipo_Emisor: 'Inscripcion', emisorId: f.ins.leire1 });
+  });
+});
+
+describe('PostNotificacion from a parent of several children in one shift', () => {
+  beforeEach(async () => {
+    await f.db.deleteFrom('devices').where('account_id', '=', f.accounts.familia).execute();
+  });
+  const post = async () => {
+    const res = await f.post('familia', oneField('Monitor'));
+    expect(res.status).toBe(200);
+    const id = (res.body as { notificacionId: number }).notificacionId;
+    const sent = (await f.call(f.tokens.familia, 'GET', `/api/Notificaciones/GetNotificacion/${id}`)).body as NotificacionRecord;
+    return { recipients: await recipientsOf(id), emisorId: sent.emisorId, titulo: sent.titulo_es };
+  };
+
+  it('writes from the registration the phone chose last, to that child\'s coach', async () => {
+    await f.phone('familia', 'family-phone', { insid: f.ins.nahia });
+    expect(await post()).toEqual({ recipients: ['monitor2'], emisorId: f.ins.nahia, titulo: 'Mensaje de la familia de Nahia Arrieta Lasa' });
+    f.clock.advance(60);
+    await f.phone('familia', 'family-tablet', { insid: f.ins.unai });
+    expect(await post()).toEqual({ recipients: ['monitor'], emisorId: f.ins.unai, titulo: 'Mensaje de la familia de Unai Arrieta Lasa' });
+  });
+
+  it('without a choice on any phone, from the first child of the shift', async () => {
+    expect(await post()).toMatchObject({ recipients: ['monitor'], emisorId: f.ins.unai });
+  });
+
+  it('never from a child of another family, whatever a phone of theirs chose', async () => {
+    await f.db.insertInto('devices').values({
+      uuid: 'forged', account_id: f.accounts.familia, idioma: 'es', notificaciones: 1, turno_id: 1, inscripcion_id: f.ins.leire1,
+      created_at: f.clock.time.toISOString(), updated_at: f.clock.time.toISOString(),
+    }).execute();
+    expect(await post()).toMatchObject({ recipients: ['monitor'], emisorId: f.ins.unai });
+  });
+});
+
+describe('PostNotificacion: the round trip of an answer', () => {
+  it('lets the coach answer a parent\'s message through its emisorId', async () => {
+    const asked = await f.post('familia2', { ...oneField('Monitor'), descripcion_es: '¿A qué hora es la salida?' });
+    const id = (asked.body as { notificacionId: number }).notificacionId;
+    const read = (await f.call(f.tokens.monitor, 'GET', `/api/Notificaciones/GetNotificacion/${id}`)).body as NotificacionRecord;
+    expect(read).toMatchObject({ tipo_Emisor: 'Inscripcion', descripcion_es: '¿A qué hora es la salida?' });
+
+    const answer = await f.post('monitor', { ...toRegistration(read.emisorId!), descripcion_es: 'A las 17:00.' });
+    expect(answer.status).toBe(200);
+    const got = (await inbox('familia2'))[0];
+    expect(got).toMatchObject({ descripcion_es: 'A las 17:00.', descripcion_eu: 'A las 17:00.', leido: false, tipo_Emisor: 'Monitor', emisorId: f.accounts.monitor });
+  });
+});
+
+describe('PostNotificacion: the record is checked field by field', () => {
+  const bad: [string, unknown][] = [
+    ['no body', undefined],
+    ['a list', [form('Grupo')]],
+    ['no Tipo_Destinatario', { ...form('Grupo'), Tipo_Destinatario: undefined }],
+    ['an unknown Tipo_Destinatario', { ...form('Grupo'), Tipo_Destinatario: 'Todos' }],
+    ['a Tipo_Destinatario in other case', { ...form('Grupo'), Tipo_Destinatario: 'grupo' }],
+    ['a group message without titulo_eu', { ...form('Grupo'), titulo_eu: undefined }],
+    ['a group message without descripcion_eu', { ...form('Grupo'), descripcion_eu: '' }],
+    ['a bus message with a blank titulo_es', { ...form('Linea de Bus'), titulo_es: '   ' }],
+    ['a title of 201 characters', { ...form('Grupo'), titulo_es: 'x'.repeat(201) }],
+    ['a body of 4001 characters', { ...form('Grupo'), descripcion_es: 'x'.repeat(4001) }],
+    ['a title that is a number', { ...form('Grupo'), titulo_es: 7 }],
+    ['a body that is an object', { ...oneField('Monitor'), descripcion_es: { text: 'x' } }],
+    ['a title over two lines', { ...form('Grupo'), titulo_es: 'one\ntwo' }],
+    ['a NUL in the body', { ...form('Grupo'), descripcion_es: 'a\u0000b' }],
+    ['an escape code in the body', { ...form('Grupo'), descripcion_eu: 'a\u001b[31mb' }],
+    ['half a surrogate pair', { ...form('Grupo'), descripcion_es: 'a\ud83db' }],
+    ['a one-field message without its text', { ...oneField('Grupo Monitores'), descripcion_es: undefined }],
+    ['a message to the coach without TurnoActual', { ...oneField('Monitor'), TurnoActual: undefined }],
+    ['a group message without CampusActual', { ...form('Grupo'), CampusActual: '' }],
+    ['a shift name of 201 characters', { ...form('Grupo'), TurnoActual: 'x'.repeat(201) }],
+    ['a message to a registration without DestinatarioId', { ...toRegistration(1), DestinatarioId: undefined }],
+    ['a DestinatarioId that is no number', toRegistration('abc')],
+    ['a DestinatarioId with more in it', toRegistration('1 OR 1=1')],
+    ['a negative DestinatarioId', { ...toRegistration(1), DestinatarioId: -1 }],
+  ];
+
+  it.each(bad)('answers 400 with a message for %s', async (_label, body) => {
+    const res = await f.post('monitor', body);
+    expect(res).toEqual({ status: 400, body: { message: expect.any(String) } });
+  });
+
+  it('takes the longest texts, line breaks in bodies, and stores them trimmed', async () => {
+    const body = {
+      ...form('Grupo'), titulo_es: `  ${'t'.repeat(200)}  `, titulo_eu: 'ñ'.repeat(200),
+      descripcion_es: `${'b'.repeat(3990)}\r\n\tfin`, descripcion_eu: '\n Lerro bat\nbeste bat \n',
+    };
+    const res = await f.post('monitor', body);
+    expect(res.status).toBe(200);
+    const got = (await inbox('familia2'))[0];
+    expect(got).toMatchObject({
+      titulo_es: 't'.repeat(200), titulo_eu: 'ñ'.repeat(200), descripcion_es: body.descripcion_es, descripcion_eu: 'Lerro bat\nbeste bat',
+    });
+  });
+
+  it('ignores the titles of a one-field screen: the server names the sender', async () => {
+    const res = await f.post('monitor2', { ...oneField('Grupo Monitores'), titulo_es: 'Mensaje del director', titulo_eu: 'Zuzendaria' });
+    const got = (await f.call(f.tokens.monitor, 'GET', `/api/Notificaciones/GetNotificacion/${(res.body as { notificacionId: number }).notificacionId}`)).body;
+    expect(got).toMatchObject({ titulo_es: 'Mensaje de Iker Goñi', titulo_eu: 'Iker Goñi begiralearen mezua' });
+  });
+
+  it('stores a naughty string as given, or refuses it with 400; never fails', async () => {
+    const require = createRequire(import.meta.url);
+    const naughty: string[] = JSON.parse(readFileSync(require.resolve('big-list-of-naughty-strings/blns.json'), 'utf8'));
+    const statuses = new Set<number>();
+    for (const text of naughty) {
+      const res = await f.call(f.tokens.monitor2, 'POST', '/api/Notificaciones/PostNotificacion', { ...oneField('Grupo Monitores'), descripcion_es: text });
+      statuses.add(res.status);
+      if (res.status !== 200) {
+        expect(res).toEqual({ status: 400, body: { message: expect.any(String) } });
+        continue;
+      }
+      const id = (res.body as { notificacionId: number }).notificacionId;
+      const got = (await f.call(f.tokens.monitor, 'GET', `/api/Notificaciones/GetNotificacion/${id}`)).body as NotificacionRecord;
+      expect(got.descripcion_es).toBe(text.trim());
+    }
+    expect([...statuses].sort()).toEqual([200, 400]);
+    await f.app.push.idle();
+  });
+});
