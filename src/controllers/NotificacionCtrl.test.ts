@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { Notificacion } from '../services/NotificacionService';
+import type { Usuario } from '../services/types';
 import { json, settle, startTestScreens, visit } from '../testing/context';
 import { recordingFetch, type SentRequest } from '../testing/recordingFetch';
+import { demo, demoPassword, startTestServer, type TestServer } from '../testing/server';
 import { NotificacionCtrl, type NotificacionNeeds } from './NotificacionCtrl';
+import { NotificacionesCtrl } from './NotificacionesCtrl';
 
 const message = (extra: Partial<Notificacion> = {}): Notificacion => ({
   notificacionId: 7,
@@ -114,5 +117,50 @@ describe('NotificacionCtrl', () => {
     await build(Detail).enter();
     const lines = [...platform.console.lines, ...platform.console.errors];
     expect(lines.some((line) => line.includes('Jon tiene fiebre'))).toBe(devBuild);
+  });
+});
+
+describe('the inbox and the detail against the reference server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  /** Logged in as the demo coach with a shift chosen; the shell's first count, sent before any login, is stood in for. */
+  async function coachApp() {
+    const wire = recordingFetch((r) => (isCount(r) && !r.headers.Authorization ? json(0) : undefined));
+    const app = startTestScreens({ apiUrl: server.url, platform: createFakePlatform({ fetch: wire.fetch }) });
+    await app.ctx.authService.login({ userName: demo.coach, password: demoPassword, useRefreshTokens: true });
+    app.ctx.state.usuario = { rol: 'Monitor', turno_id: 1 } as Usuario;
+    return { ...app, sent: wire.sent };
+  }
+
+  it('lists the account\'s messages with the count of its unread ones, and opens one in full', async () => {
+    const { ctx, build, sent } = await coachApp();
+    const inbox = build(NotificacionesCtrl);
+    await inbox.enter();
+    await settle();
+    const rows = inbox.state.notificaciones!;
+    expect(rows.length).toBeGreaterThan(0);
+    expect(ctx.state.numeroNotificacionesNoLeidas).toBe(rows.filter((r) => !r.leido).length);
+    expect(sent.filter((r) => r.path === '/api/Notificaciones/GetNotificaciones').every((r) => r.headers.Authorization?.startsWith('Bearer '))).toBe(true);
+
+    const row = rows.find((r) => r.tipo_Emisor === 'Inscripcion')!;
+    const detail = build(NotificacionCtrl.forRoute(String(row.notificacionId)));
+    await detail.enter();
+    expect(detail.state.failed).toBe(false);
+    expect(detail.state.notificacion).toMatchObject({ notificacionId: row.notificacionId, titulo_es: row.titulo_es, emisorId: row.emisorId });
+    expect(detail.state.notificacion!.fechaEnvio).toEqual(row.momento);
+    expect(detail.canAnswer).toBe(true);
+    inbox.leave();
+  });
+
+  it.each(['999999', 'abc'])('offers a retry for a message the account cannot see: %j', async (id) => {
+    const { build, platform } = await coachApp();
+    const detail = build(NotificacionCtrl.forRoute(id));
+    await detail.enter();
+    expect(detail.state).toMatchObject({ failed: true, notificacion: null });
+    expect(platform.overlays.loading).toBe(0);
   });
 });
