@@ -86,7 +86,8 @@ describe('the compose screens', () => {
     let answer: (() => void) | null = null;
     await page.route(postPattern, (route: Route) => {
       bodies.push(route.request().postDataJSON());
-      answer = () => void route.fulfill({ status: 204 });
+      // Held, then passed on to the reference server.
+      answer = () => void route.continue();
     });
     await goTo(page, '/notificacionUsuario');
     await page.fill('#compose-descripcion_es', 'Ane llegará tarde.');
@@ -107,6 +108,25 @@ describe('the compose screens', () => {
     await expect(page.locator('.compose-send').isEnabled()).resolves.toBe(true);
     await expect(page.inputValue('#compose-descripcion_es')).resolves.toBe('Ane llegará tarde.');
     await context.close();
+  });
+
+  it("delivers a coach's message to the group to a parent's inbox", async () => {
+    const title = `Excursión ${Date.now()}`;
+    const coach = await openApp(env.browser, env.server.url, desktop);
+    await logInToPlanning(coach.page, demo.coach);
+    await goTo(coach.page, '/notificacionMonitor');
+    await fillCoachMessage(coach.page);
+    await coach.page.fill('#compose-titulo_es', title);
+    await coach.page.click('.compose-send');
+    await coach.page.getByText(spanish.notienviada).waitFor();
+    await coach.context.close();
+
+    const parent = await openApp(env.browser, env.server.url, desktop);
+    await logInToPlanning(parent.page, demo.parent);
+    await menuEntry(parent.page, spanish.notificaciones);
+    await waitForRoute(parent.page, '/notificaciones');
+    await parent.page.locator('.inbox-row', { hasText: title }).waitFor();
+    await parent.context.close();
   });
 
   it.each([
