@@ -83,16 +83,12 @@ export class ComposeForm implements ScreenLogic {
     busy: false,
   });
 
-  readonly kind: ComposeKind;
-
   constructor(
     protected readonly deps: ComposeNeeds,
-    kind: ComposeKind,
+    readonly kind: ComposeKind,
     /** The registration written to, on the screen that has one. */
     private readonly destinatarioId?: string,
-  ) {
-    this.kind = kind;
-  }
+  ) {}
 
   async enter(): Promise<void> {}
 
