@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { Notificacion } from '../services/NotificacionService';
 import type { Usuario } from '../services/types';
@@ -29,7 +29,7 @@ function detail(answer: (r: SentRequest) => Response = () => json(message()), co
 }
 
 describe('NotificacionCtrl', () => {
-  it('asks for the count, then the message; stores the count as it comes and calls the inbox hook', async () => {
+  it('asks for the count, then the message, and the count again once the message is read; stores it as it comes and calls the inbox hook', async () => {
     const { ctx, build, platform, sentSinceStart } = detail(undefined, '5');
     await settle();
     let refreshed = 0;
@@ -42,9 +42,10 @@ describe('NotificacionCtrl', () => {
     expect(sentSinceStart().map((r) => r.path)).toEqual([
       `/api/Notificaciones/NumeroNoLeidas?uuid=${encodeURIComponent(ctx.state.user.UuId)}`,
       '/api/Notificaciones/GetNotificacion/7',
+      `/api/Notificaciones/NumeroNoLeidas?uuid=${encodeURIComponent(ctx.state.user.UuId)}`,
     ]);
     expect(ctx.state.numeroNotificacionesNoLeidas).toBe('5');
-    expect(refreshed).toBe(1);
+    expect(refreshed).toBe(2);
     expect(platform.overlays.loading).toBe(0);
     expect(ctrl.state.notificacion!.fechaEnvio).toEqual(new Date('2026-07-06T09:30:00Z'));
     expect(ctrl.state.notificacion!.titulo_eu).toBe('Jasotzea');
@@ -82,8 +83,8 @@ describe('NotificacionCtrl', () => {
     await retried;
     expect(platform.overlays.loading).toBe(0);
     expect(ctrl.state.notificacion?.notificacionId).toBe(7);
-    // A retry asks for the message again, not for the count.
-    expect(sentSinceStart().filter(isCount).length).toBe(1);
+    // Once at the start, once after the message came: a failed load asks for no second count.
+    expect(sentSinceStart().filter(isCount).length).toBe(2);
   });
 
   it('steps back through the shell', async () => {
@@ -146,14 +147,18 @@ describe('the inbox and the detail against the reference server', () => {
     expect(ctx.state.numeroNotificacionesNoLeidas).toBe(rows.filter((r) => !r.leido).length);
     expect(sent.filter((r) => r.path === '/api/Notificaciones/GetNotificaciones').every((r) => r.headers.Authorization?.startsWith('Bearer '))).toBe(true);
 
-    const row = rows.find((r) => r.tipo_Emisor === 'Inscripcion')!;
+    const row = rows.find((r) => r.tipo_Emisor === 'Inscripcion' && !r.leido)!;
+    const unread = ctx.state.numeroNotificacionesNoLeidas as number;
+    // Opening a row leaves the inbox, whose refresh would otherwise ask for the count again.
+    inbox.leave();
     const detail = build(NotificacionCtrl.forRoute(String(row.notificacionId)));
     await detail.enter();
     expect(detail.state.failed).toBe(false);
+    // Reading it on the server marks it read: the badges follow.
+    await vi.waitFor(() => expect(ctx.state.numeroNotificacionesNoLeidas).toBe(unread - 1));
     expect(detail.state.notificacion).toMatchObject({ notificacionId: row.notificacionId, titulo_es: row.titulo_es, emisorId: row.emisorId });
     expect(detail.state.notificacion!.fechaEnvio).toEqual(row.momento);
     expect(detail.canAnswer).toBe(true);
-    inbox.leave();
   });
 
   it.each(['999999', 'abc'])('offers a retry for a message the account cannot see: %j', async (id) => {

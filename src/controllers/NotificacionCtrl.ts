@@ -67,6 +67,9 @@ export class NotificacionCtrl implements ScreenLogic {
       if (this.ended) return;
       state.notificacion = { ...data, fechaEnvio: dayjs(data.fechaEnvio).toDate() };
       if (this.devBuild) deps.console.log(JSON.stringify(data));
+      // The server marks the message read as it hands it out; the count asked at the start may
+      // have been taken just before that, so the badges would stay one too high.
+      void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
     } catch {
       if (!this.ended) state.failed = true;
     } finally {
