@@ -15,7 +15,7 @@ import type { Json } from '../validate';
 // recipients, and recipients are worked out here from the sender's own shifts, never taken
 // from the body.
 
-/** The incoming notification record of the app (Part 6.1). */
+/** The incoming notification record, as the app reads it in lists and singly. */
 export interface NotificacionRecord {
   notificacionId: number;
   destinatario_es: string;
@@ -62,7 +62,7 @@ export async function visibleMessage(db: Db, accountId: number, messageId: numbe
   return { msg, received: received !== undefined, leido: received ? received.leido === 1 : true };
 }
 
-// ---- The outgoing record (Part 6.3) ----
+// ---- The outgoing record, as the compose screens send it ----
 
 export const KINDS = ['Grupo', 'Linea de Bus', 'Grupo Monitores', 'Monitor', 'Inscripcion'] as const;
 export type Kind = (typeof KINDS)[number];
