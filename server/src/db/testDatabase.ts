@@ -2,8 +2,11 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openDatabase, type Db } from './database';
 
-/** Set to a postgres:// URL to run the tests on PostgreSQL instead of SQLite in memory. */
-export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || null;
+/**
+ * Set by the PostgreSQL run of the tests (scripts/test-postgres.ts) to the server it found; any
+ * other run stays on SQLite in memory, whatever TEST_DATABASE_URL says.
+ */
+export const testDatabaseUrl = process.env.VELMORA_PG_TEST_URL?.trim() || null;
 
 async function onServer(statement: string): Promise<void> {
   const admin = new pg.Client({ connectionString: testDatabaseUrl! });
@@ -32,7 +35,16 @@ export async function openTestDatabase(): Promise<Db> {
   const destroy = db.destroy.bind(db);
   db.destroy = async () => {
     await destroy();
-    await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    // The server's own workers (autovacuum) may still be in it for a moment; ending them would
+    // need a privilege the test role should not have, so wait for them instead.
+    for (let attempt = 0; attempt < 10; attempt++) {
+      try {
+        await onServer(`DROP DATABASE IF EXISTS ${name}`);
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
   };
   return db;
 }
