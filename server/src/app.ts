@@ -24,6 +24,7 @@ import { registerRefreshTokens } from './routes/refreshTokens';
 import { registerMensajes } from './routes/mensajes';
 import { registerPlan } from './routes/plan';
 import { registerNotificaciones } from './routes/notificaciones';
+import { registerInscripciones } from './routes/inscripciones';
 import { loggerOptions, registerHardening, staticCaching } from './http/hardening';
 import type { LogStream } from './http/hardening';
 import { serverLimits } from './limits';
@@ -174,6 +175,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     registerMensajes(api, ctx);
     registerPlan(api, ctx);
     registerNotificaciones(api, ctx);
+    registerInscripciones(api, ctx);
   });
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {

@@ -9,6 +9,7 @@ import * as m0001 from './migrations/0001_initial';
 import * as m0002 from './migrations/0002_device_owner';
 import * as m0003 from './migrations/0003_refresh_grace';
 import * as m0004 from './migrations/0004_messages';
+import * as m0005 from './migrations/0005_inscripcion_details';
 
 export type Db = Kysely<Database>;
 
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '0002_device_owner': m0002,
   '0003_refresh_grace': m0003,
   '0004_messages': m0004,
+  '0005_inscripcion_details': m0005,
 };
 
 const provider: MigrationProvider = {

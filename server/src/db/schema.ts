@@ -73,6 +73,9 @@ export interface InscripcionesTable {
   telefono: string | null;
   observaciones: string | null;
   created_at: string;
+  poblacion: string | null;
+  nombre_madre: string | null;
+  nombre_padre: string | null;
 }
 
 export interface ColaboradoresTable {

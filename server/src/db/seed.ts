@@ -30,6 +30,62 @@ async function insertId<T extends TableWithId>(db: Db, table: T, values: Inserta
   return (row as unknown as { id: number }).id;
 }
 
+interface Family {
+  poblacion: string;
+  madre: string;
+  padre: string;
+  telefono: string;
+  observaciones?: string;
+}
+
+type Stop = 'donostia0' | 'donostia1' | 'donostia2' | 'tolosa0' | 'tolosa1' | null;
+type Grupo = 'benjamines' | 'alevines' | 'infantiles';
+
+// The rest of the first shift, for the participant lists: [name, surnames, mother, father, town,
+// group, stop, notes]. Children of one surname pair are siblings of one family.
+const CROWD: [string, string, string, string, string, Grupo, Stop, string?][] = [
+  ['Ane', 'Goikoetxea Urkiola', 'Itziar Urkiola', 'Mikel Goikoetxea', 'Donostia', 'benjamines', 'donostia0'],
+  ['Markel', 'Fernández Aranburu', 'Nerea Aranburu', 'David Fernández', 'Donostia', 'benjamines', 'donostia1', 'Alérgico a la proteína de la leche de vaca.'],
+  ['Irati', 'Lizarazu Mendizabal', 'Garazi Mendizabal', 'Iñaki Lizarazu', 'Hernani', 'benjamines', null],
+  ['Julen', 'García Otaegui', 'Laura Otaegui', 'Sergio García', 'Tolosa', 'benjamines', 'tolosa0'],
+  ['Maialen', 'Agirre Beristain', 'Edurne Beristain', 'Aitor Agirre', 'Andoain', 'benjamines', 'tolosa1'],
+  ['Aimar', 'Martínez Zabala', 'Cristina Zabala', 'Javier Martínez', 'Donostia', 'benjamines', 'donostia2'],
+  ['Naroa', 'Elizondo Irigoien', 'Ainhoa Irigoien', 'Gorka Elizondo', 'Errenteria', 'benjamines', null, 'Celíaca: menú sin gluten.'],
+  ['Oier', 'Elizondo Irigoien', 'Ainhoa Irigoien', 'Gorka Elizondo', 'Errenteria', 'benjamines', null],
+  ['Lucía', 'Sánchez Olaizola', 'Marta Olaizola', 'Pablo Sánchez', 'Donostia', 'benjamines', 'donostia0'],
+  ['Ekaitz', 'Urrutia Garmendia', 'Idoia Garmendia', 'Asier Urrutia', 'Tolosa', 'benjamines', 'tolosa0', 'No sabe nadar todavía: en la piscina, con manguitos.'],
+  ['Izaro', 'Altuna Egaña', 'Olatz Egaña', 'Ibon Altuna', 'Zarautz', 'benjamines', null],
+  ['Hugo', 'López Azkue', 'Begoña Azkue', 'Carlos López', 'Donostia', 'benjamines', 'donostia1'],
+  ['Uxue', 'Etxaniz Larrañaga', 'Leire Larrañaga', 'Xabier Etxaniz', 'Andoain', 'benjamines', 'tolosa1'],
+  ['Iker', 'Iturbe Arregi', 'Nekane Arregi', 'Jokin Iturbe', 'Donostia', 'alevines', 'donostia2'],
+  ['Haizea', 'Rodríguez Ugarte', 'Ana Ugarte', 'Manuel Rodríguez', 'Donostia', 'alevines', 'donostia0', 'Asmática: lleva el inhalador en la mochila.'],
+  ['Eneko', 'Olaziregi Aizpurua', 'Arantxa Aizpurua', 'Unai Olaziregi', 'Tolosa', 'alevines', 'tolosa0'],
+  ['Sara', 'Gómez Iriarte', 'Elena Iriarte', 'Alberto Gómez', 'Usurbil', 'alevines', null],
+  ['Asier', 'Berasategi Lertxundi', 'Maite Lertxundi', 'Koldo Berasategi', 'Donostia', 'alevines', 'donostia1'],
+  ['Alaia', 'Zabaleta Arrieta', 'Jone Arrieta', 'Imanol Zabaleta', 'Andoain', 'alevines', 'tolosa1'],
+  ['Daniel', 'Pérez Lasa', 'Raquel Lasa', 'Óscar Pérez', 'Astigarraga', 'alevines', null, 'Le recoge su abuela, Carmen, los miércoles.'],
+  ['Ainara', 'Mujika Etxeberria', 'Irune Etxeberria', 'Patxi Mujika', 'Donostia', 'alevines', 'donostia2'],
+  ['Beñat', 'Larrañaga Oiarzabal', 'Ziortza Oiarzabal', 'Ander Larrañaga', 'Tolosa', 'alevines', 'tolosa0'],
+  ['Marta', 'Díaz Zubiaurre', 'Silvia Zubiaurre', 'Raúl Díaz', 'Donostia', 'alevines', 'donostia0'],
+  ['Ander', 'Aranburu Gorostiaga', 'Miren Gorostiaga', 'Josu Aranburu', 'Hernani', 'alevines', null],
+  ['Nora', 'Ruiz Alkorta', 'Isabel Alkorta', 'Fernando Ruiz', 'Pasaia', 'alevines', null],
+  ['Xabier', 'Gorrotxategi Insausti', 'Amaia Insausti', 'Joseba Gorrotxategi', 'Donostia', 'infantiles', 'donostia1'],
+  ['June', 'Salaberria Arana', 'Eider Arana', 'Iñigo Salaberria', 'Tolosa', 'infantiles', 'tolosa0', 'Alergia a las picaduras de avispa: lleva adrenalina autoinyectable.'],
+  ['Pablo', 'Moreno Etxezarreta', 'Lourdes Etxezarreta', 'Antonio Moreno', 'Donostia', 'infantiles', 'donostia2'],
+  ['Amets', 'Arrizabalaga Ormazabal', 'Nahikari Ormazabal', 'Gaizka Arrizabalaga', 'Andoain', 'infantiles', 'tolosa1'],
+  ['Elene', 'Txurruka Ibarguren', 'Oihana Ibarguren', 'Eneko Txurruka', 'Zarautz', 'infantiles', null],
+  ['Jon', 'Muñoz Aldalur', 'Rosa Aldalur', 'Miguel Muñoz', 'Donostia', 'infantiles', 'donostia0', 'Intolerancia a la lactosa.'],
+  ['Garazi', 'Ugalde Sarasola', 'Itsaso Sarasola', 'Mikel Ugalde', 'Lasarte-Oria', 'infantiles', null],
+  ['Oihan', 'Zuloaga Barandiaran', 'Arrate Barandiaran', 'Iban Zuloaga', 'Tolosa', 'infantiles', 'tolosa0'],
+  ['Paula', 'Jiménez Urbieta', 'Susana Urbieta', 'Jorge Jiménez', 'Donostia', 'infantiles', 'donostia1'],
+  ['Unax', 'Etxeberria Mendiola', 'Alazne Mendiola', 'Aritz Etxeberria', 'Hernani', 'infantiles', null],
+  ['Lorea', 'Aguirre Intxausti', 'Gurutze Intxausti', 'Pedro Aguirre', 'Donostia', 'infantiles', 'donostia2'],
+  ['Mario', 'Castro Erauskin', 'Beatriz Erauskin', 'Luis Castro', 'Andoain', 'infantiles', 'tolosa1'],
+];
+
+const isLeap = (y: number) => y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+const pad = (n: number) => String(n).padStart(2, '0');
+
 export interface SeedOptions {
   now: Date;
   password: string;
@@ -160,7 +216,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
     { es: 'Primer turno', eu: 'Lehen txanda', from: shiftDay(today, -2), to: shiftDay(today, 4) },
     { es: 'Segundo turno', eu: 'Bigarren txanda', from: shiftDay(today, 10), to: shiftDay(today, 16) },
   ];
-  const ids: { turno: number; benjamines: number; alevines: number; donostia: number; tolosa: number; stops: number[] }[] = [];
+  const ids: { turno: number; benjamines: number; alevines: number; infantiles: number; donostia: number; tolosa: number; stops: number[] }[] = [];
 
   for (const s of shifts) {
     const turno = await insert('turnos', {
@@ -168,7 +224,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
     });
     const benjamines = await insert('grupos', { turno_id: turno, nombre_es: 'Benjamines', nombre_eu: 'Benjaminak' });
     const alevines = await insert('grupos', { turno_id: turno, nombre_es: 'Alevines', nombre_eu: 'Alebinak' });
-    await insert('grupos', { turno_id: turno, nombre_es: 'Infantiles', nombre_eu: 'Infantilak' });
+    const infantiles = await insert('grupos', { turno_id: turno, nombre_es: 'Infantiles', nombre_eu: 'Infantilak' });
     const aneCoach = await insert('monitores', { account_id: ane, turno_id: turno, grupo_id: alevines });
     await insert('monitores', { account_id: iker, turno_id: turno, grupo_id: benjamines });
 
@@ -190,7 +246,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
       const orden = stops.filter((_, i) => lineStops[i][0] === linea).length + 1;
       stops.push(await insert('paradas_bus', { linea_id: linea, orden, nombre_es: es, nombre_eu: eu, hora }));
     }
-    ids.push({ turno, benjamines, alevines, donostia, tolosa, stops });
+    ids.push({ turno, benjamines, alevines, infantiles, donostia, tolosa, stops });
 
     // The planning, stored out of time order on purpose: the app sorts each day itself.
     for (let day = 0, d = s.from; d <= s.to; day++, d = shiftDay(d, 1)) {
@@ -212,15 +268,19 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
 
   const [first, second] = ids;
   const child = (account_id: number, turno: typeof first, grupo_id: number, nombre: string, apellidos: string,
-    born: string, linea_id: number | null, parada_id: number | null) =>
+    born: string, linea_id: number | null, parada_id: number | null, family: Family) =>
     insert('inscripciones', {
       account_id, turno_id: turno.turno, grupo_id, linea_id, parada_id, nombre, apellidos,
-      fecha_nacimiento: born, telefono: '600 000 000', observaciones: null, created_at: nowIso,
+      fecha_nacimiento: born, telefono: family.telefono, observaciones: family.observaciones ?? null, created_at: nowIso,
+      poblacion: family.poblacion, nombre_madre: family.madre, nombre_padre: family.padre,
     });
-  const unai = await child(miren, first, first.alevines, 'Unai', 'Arrieta Lasa', `${year - 11}-05-14`, first.donostia, first.stops[1]);
-  const nahia = await child(miren, first, first.benjamines, 'Nahia', 'Arrieta Lasa', `${year - 8}-09-02`, first.tolosa, first.stops[3]);
-  const leire = await child(jon, first, first.alevines, 'Leire', 'Zubizarreta Olano', `${year - 12}-11-23`, null, null);
-  await child(jon, second, second.alevines, 'Leire', 'Zubizarreta Olano', `${year - 12}-11-23`, second.donostia, second.stops[0]);
+  const arrieta: Family = { poblacion: 'Donostia', madre: 'Miren Arrieta', padre: 'Xabier Lasa', telefono: '639 412 087' };
+  const zubizarreta: Family = { poblacion: 'Lasarte-Oria', madre: 'Amaia Olano', padre: 'Jon Zubizarreta', telefono: '688 205 913' };
+  const unai = await child(miren, first, first.alevines, 'Unai', 'Arrieta Lasa', `${year - 11}-05-14`, first.donostia, first.stops[1], arrieta);
+  const nahia = await child(miren, first, first.benjamines, 'Nahia', 'Arrieta Lasa', `${year - 8}-09-02`, first.tolosa, first.stops[3],
+    { ...arrieta, observaciones: 'Alérgica a los frutos secos. Lleva su propio almuerzo.' });
+  const leire = await child(jon, first, first.alevines, 'Leire', 'Zubizarreta Olano', `${year - 12}-11-23`, null, null, zubizarreta);
+  await child(jon, second, second.alevines, 'Leire', 'Zubizarreta Olano', `${year - 12}-11-23`, second.donostia, second.stops[0], zubizarreta);
 
   const inscripciones = await db.selectFrom('inscripciones').select(['id', 'account_id', 'grupo_id', 'linea_id', 'turno_id'])
     .orderBy('id').execute();
@@ -325,4 +385,30 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
     title: ['Mensaje de la familia de Nahia Arrieta Lasa', 'Familiaren mezua: Nahia Arrieta Lasa'],
     body: ['Nahia es alérgica a los frutos secos.', 'Nahia es alérgica a los frutos secos.'],
   }, [{ account: iker, ins: null, read: true }]);
+
+  // The rest of the first shift, after the messages so these keep the recipients they had. The
+  // families' accounts cannot log in (no password hash), so no demo login or count changes.
+  const families = new Map<string, number>();
+  let leap = year - 11;
+  while (!isLeap(leap)) leap--;
+  const ages: Record<Grupo, number> = { benjamines: 8, alevines: 10, infantiles: 12 };
+  for (const [i, [nombre, apellidos, madre, padre, poblacion, grupo, stop, observaciones]] of CROWD.entries()) {
+    let accountId = families.get(apellidos);
+    if (accountId === undefined) {
+      const email = `${madre.split(' ')[0]}.${apellidos.split(' ')[0]}@familias.velmora.test`.normalize('NFD').replace(/[^\w.@-]/g, '').toLowerCase();
+      accountId = (await db.insertInto('accounts')
+        .values({ email, nombre: madre, role: 'familia', password_hash: '!', created_at: nowIso })
+        .returning('id').executeTakeFirstOrThrow()).id;
+      families.set(apellidos, accountId);
+    }
+    // One child has a birthday today and one was born on 29 February.
+    const born = i === 0 ? `${year - ages[grupo]}${today.slice(4)}`
+      : i === 26 ? `${leap}-02-29`
+        : `${year - ages[grupo] - (i % 2)}-${pad(1 + ((i * 5) % 12))}-${pad(1 + ((i * 7) % 28))}`;
+    const telefono = `6${pad(10 + ((i * 37) % 90))} ${100 + ((i * 53) % 900)} ${100 + ((i * 71) % 900)}`;
+    const linea_id = stop === null ? null : stop.startsWith('donostia') ? first.donostia : first.tolosa;
+    const parada_id = stop === null ? null : first.stops[['donostia0', 'donostia1', 'donostia2', 'tolosa0', 'tolosa1'].indexOf(stop)];
+    await child(accountId, first, first[grupo], nombre, apellidos, born, linea_id, parada_id,
+      { poblacion, madre, padre, telefono, observaciones });
+  }
 }

@@ -70,7 +70,9 @@ describe('writing', () => {
         expect([who, res.status]).toEqual([who, 200]);
         const rows = await f.db.selectFrom('notificacion_destinatarios as d').innerJoin('accounts as a', 'a.id', 'd.account_id')
           .select('a.email').where('d.notificacion_id', '=', (res.body as { notificacionId: number }).notificacionId).execute();
-        expect([who, rows.map((r) => r.email.replace('@velmora.test', '')).sort()]).toEqual([who, expected]);
+        // The seed's other families (no logins) are left out: their delivery is tested with the messages.
+        const named = rows.filter((r) => !r.email.endsWith('@familias.velmora.test'));
+        expect([who, named.map((r) => r.email.replace('@velmora.test', '')).sort()]).toEqual([who, expected]);
       }
     }
     await f.app.push.idle();
@@ -121,8 +123,15 @@ describe('reading', () => {
 });
 
 describe('the other api routes', () => {
+  const line = (turno: number) => lineIds[turno];
+  const lineIds: Record<number, number> = {};
+  beforeAll(async () => {
+    for (const turno of [1, 2]) {
+      lineIds[turno] = (await f.db.selectFrom('lineas_bus').select('id').where('turno_id', '=', turno).orderBy('id').executeTakeFirstOrThrow()).id;
+    }
+  });
   const select = (turno: number, insid: () => number | null) => () => ({ ...DEVICE, UuId: 'matrix-phone', TurnoSel: turno, InsId: insid(), CampusSel: '' });
-  const routes: [string, 'GET' | 'POST', string, (() => unknown) | undefined, Record<Exclude<Actor, 'anonymous'>, number>][] = [
+  const routes: [string, 'GET' | 'POST', string | (() => string), (() => unknown) | undefined, Record<Exclude<Actor, 'anonymous'>, number>][] = [
     ['access list', 'POST', '/api/InfoUsuarios/GetCampusAcceso?campus=com.dravento.tavenhill', undefined,
       { familia: 200, familia2: 200, coach1: 200, coach2: 200, sincampus: 200 }],
     ['a coach row of the first shift', 'POST', '/api/InfoUsuarios/GetUsuario', select(1, () => null),
@@ -141,11 +150,28 @@ describe('the other api routes', () => {
       { familia: 403, familia2: 200, coach1: 403, coach2: 200, sincampus: 403 }],
     ['the logins', 'GET', '/api/refreshtokens', undefined,
       { familia: 200, familia2: 200, coach1: 200, coach2: 200, sincampus: 200 }],
+    // The participants: coaches of the shift only; a parent sees their own child's card alone.
+    ['the first shift\'s participants', 'GET', '/api/Inscripciones/GetInscripciones?turnoid=1', undefined,
+      { familia: 403, familia2: 403, coach1: 200, coach2: 403, sincampus: 403 }],
+    ['the second shift\'s participants', 'GET', '/api/Inscripciones/GetInscripciones?turnoid=2', undefined,
+      { familia: 403, familia2: 403, coach1: 403, coach2: 200, sincampus: 403 }],
+    ['a bus line of the first shift', 'GET', () => `/api/Inscripciones/GetInscripcionesLineaBus?lineabusid=${line(1)}`, undefined,
+      { familia: 403, familia2: 403, coach1: 200, coach2: 403, sincampus: 403 }],
+    ['a bus line of the second shift', 'GET', () => `/api/Inscripciones/GetInscripcionesLineaBus?lineabusid=${line(2)}`, undefined,
+      { familia: 403, familia2: 403, coach1: 403, coach2: 200, sincampus: 403 }],
+    ['Unai\'s registration', 'GET', () => `/api/Inscripciones/GetInscripcion/${f.ins.unai}`, undefined,
+      { familia: 200, familia2: 403, coach1: 200, coach2: 403, sincampus: 403 }],
+    ['Leire\'s registration in the first shift', 'GET', () => `/api/Inscripciones/GetInscripcion/${f.ins.leire1}`, undefined,
+      { familia: 403, familia2: 200, coach1: 200, coach2: 403, sincampus: 403 }],
+    ['Leire\'s registration in the second shift', 'GET', () => `/api/Inscripciones/GetInscripcion/${f.ins.leire2}`, undefined,
+      { familia: 403, familia2: 200, coach1: 403, coach2: 200, sincampus: 403 }],
+    ['a registration that does not exist', 'GET', '/api/Inscripciones/GetInscripcion/999999', undefined,
+      { familia: 403, familia2: 403, coach1: 403, coach2: 403, sincampus: 403 }],
   ];
 
   it.each(routes)('%s', async (_label, method, url, body, expected) => {
     for (const who of ACTORS) {
-      const res = await call(who, method, url, body?.());
+      const res = await call(who, method, typeof url === 'function' ? url() : url, body?.());
       expect([who, res.status]).toEqual([who, who === 'anonymous' ? 401 : expected[who]]);
       if (res.status >= 400) expect(res.body).toEqual({ message: expect.any(String) });
     }

@@ -26,10 +26,17 @@ const toRegistration = (id: number | string) => ({
 
 const inbox = async (who: DemoName) => (await f.call(f.tokens[who], 'GET', '/api/Notificaciones/GetNotificaciones')).body as NotificacionRecord[];
 const unread = async (who: DemoName) => (await f.call(f.tokens[who], 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=x')).body as number;
+// The demo logins that received it; the seed's other families cannot log in and are only counted.
+const OTHER_FAMILIES = '@familias.velmora.test';
 const recipientsOf = async (messageId: number) => {
   const rows = await f.db.selectFrom('notificacion_destinatarios as d').innerJoin('accounts as a', 'a.id', 'd.account_id')
     .select('a.email').where('d.notificacion_id', '=', messageId).execute();
-  return rows.map((r) => r.email.replace('@velmora.test', '')).sort();
+  return rows.filter((r) => !r.email.endsWith(OTHER_FAMILIES)).map((r) => r.email.replace('@velmora.test', '')).sort();
+};
+const othersOf = async (messageId: number) => {
+  const rows = await f.db.selectFrom('notificacion_destinatarios as d').innerJoin('accounts as a', 'a.id', 'd.account_id')
+    .select('a.email').where('d.notificacion_id', '=', messageId).execute();
+  return rows.filter((r) => r.email.endsWith(OTHER_FAMILIES)).length;
 };
 
 describe('GetNotificaciones', () => {
@@ -131,12 +138,20 @@ describe('PostNotificacion: who receives what', () => {
     ['a registration of the second shift, whatever shift the app names', 'monitor', () => toRegistration(f.ins.leire2), ['familia2'], {}],
   ];
 
-  it.each(delivered)('delivers to %s', async (_label, who, body, recipients, fields) => {
+  // The seed's other families of the first shift on top of the demo logins: Alevines and
+  // Benjamines have 12 each (two Benjamines siblings share one), the two bus lines 26.
+  const others: Record<string, number> = {
+    'the parents of the coach\'s group': 12, 'the parents of the other coach\'s group': 12, 'the parents on the coach\'s bus lines, once each': 26,
+  };
+
+  it.each(delivered)('delivers to %s', async (label, who, body, recipients, fields) => {
     const before = await Promise.all(recipients.map((r) => unread(r as DemoName)));
     const res = await f.post(who, body());
-    expect(res).toEqual({ status: 200, body: { notificacionId: expect.any(Number), destinatarios: recipients.length } });
+    const extra = others[label] ?? 0;
+    expect(res).toEqual({ status: 200, body: { notificacionId: expect.any(Number), destinatarios: recipients.length + extra } });
     const { notificacionId } = res.body as { notificacionId: number };
     expect(await recipientsOf(notificacionId)).toEqual(recipients);
+    expect(await othersOf(notificacionId)).toBe(extra);
 
     for (const [i, r] of recipients.entries()) {
       const got = (await inbox(r as DemoName)).find((m) => m.notificacionId === notificacionId);
