@@ -5,6 +5,7 @@ import { authService } from '../services/authService';
 import { CargaService } from '../services/CargaService';
 import { HttpClient } from '../services/http';
 import { InscripcionService } from '../services/InscripcionService';
+import { lineabusService } from '../services/lineabusService';
 import { LanguageService } from '../services/LanguageService';
 import { MensajeService } from '../services/MensajeService';
 import { NotificacionService } from '../services/NotificacionService';
@@ -44,6 +45,7 @@ export interface AppContext {
   NotificationService: NotificationService;
   PlanningService: PlanningService;
   InscripcionService: InscripcionService;
+  lineabusService: lineabusService;
 }
 
 export interface ContextOptions {
@@ -112,6 +114,7 @@ export function createAppContext(platform: Platform, configuration: Configuratio
     }),
     PlanningService: new PlanningService(http),
     InscripcionService: new InscripcionService(http),
+    lineabusService: new lineabusService(http),
   };
 }
 

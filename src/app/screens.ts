@@ -25,6 +25,7 @@ export function screenBuilder(ctx: AppContext, shell: IndexCtrl): BuildScreen {
     NotificationService: ctx.NotificationService,
     PlanningService: ctx.PlanningService,
     InscripcionService: ctx.InscripcionService,
+    lineabusService: ctx.lineabusService,
   };
   return (Screen) => new Screen(Object.fromEntries(Screen.needs.map((key) => [key, all[key]])) as never);
 }

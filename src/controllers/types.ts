@@ -6,6 +6,7 @@ import type { DebugConsole, OverlayPlatform } from '../platform/types';
 import type { authService } from '../services/authService';
 import type { CargaService } from '../services/CargaService';
 import type { InscripcionService } from '../services/InscripcionService';
+import type { lineabusService } from '../services/lineabusService';
 import type { LanguageService } from '../services/LanguageService';
 import type { NotificacionService } from '../services/NotificacionService';
 import type { NotificationService } from '../services/NotificationService';
@@ -53,6 +54,7 @@ export interface ScreenServices {
   NotificationService: NotificationService;
   PlanningService: PlanningService;
   InscripcionService: InscripcionService;
+  lineabusService: lineabusService;
 }
 
 export type Needs<K extends keyof ScreenServices> = Pick<ScreenServices, K>;

@@ -26,6 +26,8 @@ export interface AddedTexts {
   readonly recipientKind: string;
   readonly loadFailed: string;
   readonly retry: string;
+  /** Alert of a failed load whose answer carries no text of the server's own. */
+  readonly loadFailedAlert: string;
   /** Read state of an inbox row, for screen readers: the envelope alone shows it. */
   readonly messageUnread: string;
   readonly messageRead: string;
@@ -51,6 +53,7 @@ const es: AddedTexts = {
   recipientKind: 'Destinatarios',
   loadFailed: 'No se ha podido cargar. Comprueba la conexión.',
   retry: 'Reintentar',
+  loadFailedAlert: 'No se ha podido cargar la lista. Inténtalo de nuevo.',
   messageUnread: 'Sin leer',
   messageRead: 'Leído',
 };
@@ -75,6 +78,7 @@ const eu: AddedTexts = {
   recipientKind: 'Hartzaileak',
   loadFailed: 'Ezin izan da kargatu. Egiaztatu konexioa.',
   retry: 'Berriro saiatu',
+  loadFailedAlert: 'Ezin izan da zerrenda kargatu. Saiatu berriro.',
   messageUnread: 'Irakurri gabea',
   messageRead: 'Irakurria',
 };

@@ -1,0 +1,176 @@
+// The participant lists and one child's detail in Chromium. The registrations come from
+// stand-ins shaped as the server's records; the login, shift and menu are the reference server's.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { formatLongDate } from '../src/language/dates';
+import { euskera } from '../src/language/euskera';
+import { spanish } from '../src/language/spanish';
+import { demo, desktop, logIn, openApp, phone, useServerAndBrowser, waitForRoute } from './harness';
+
+const env = useServerAndBrowser();
+
+const ane = {
+  inscripcionId: 41, nombre: 'Ane', apellidos: 'Etxeberria Goñi', fechaNacimiento: '2015-03-09T00:00:00', poblacion: 'Tolosa',
+  nombreMadre: 'Miren', nombrePadre: 'Jon', observaciones: 'Alérgica a los frutos secos', telefono: '600111222',
+  lineaBus_es: null, lineaBus_eu: null, bus: false, parada: 'Plaza',
+};
+const records = [ane, { ...ane, inscripcionId: 42, nombre: 'Unai', apellidos: 'Arrieta', fechaNacimiento: '2014-11-30' }];
+
+/** Stands in for the registration routes; keeps the paths asked for. */
+async function standIn(page: Page): Promise<string[]> {
+  const asked: string[] = [];
+  await page.route((url) => url.pathname.startsWith('/api/Inscripciones/'), (route) => {
+    const url = new URL(route.request().url());
+    asked.push(url.pathname + url.search);
+    const one = url.pathname.startsWith('/api/Inscripciones/GetInscripcion/');
+    return route.fulfill({ json: one ? records.find((r) => String(r.inscripcionId) === url.pathname.split('/').pop()) ?? {} : records });
+  });
+  return asked;
+}
+
+async function toPlanning(page: Page, basque: boolean): Promise<void> {
+  await page.waitForSelector('.login-screen');
+  if (basque) await page.click('.language-toggle');
+  await logIn(page, demo.coach);
+  await waitForRoute(page, '/carga');
+  await page.locator('.shift-row').first().click();
+  await waitForRoute(page, '/planning');
+}
+
+/** Taps a menu entry by its label; on a phone the menu is opened first. */
+async function menuEntry(page: Page, label: string): Promise<void> {
+  if (await page.locator('.menu-button').isVisible() && !(await page.locator('.side-menu').first().isVisible())) await page.click('.menu-button');
+  await page.locator('.side-menu .entry', { hasText: label }).first().click();
+}
+
+async function rows(page: Page): Promise<string[][]> {
+  await page.waitForSelector('.participant-row');
+  return page.locator('.participant-row').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent!.trim())));
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+const age = (birth: string) => {
+  const b = new Date(birth.length === 10 ? `${birth}T00:00:00` : birth);
+  const now = new Date();
+  const before = now.getMonth() < b.getMonth() || (now.getMonth() === b.getMonth() && now.getDate() < b.getDate());
+  return now.getFullYear() - b.getFullYear() - (before ? 1 : 0);
+};
+
+describe('participants', () => {
+  it.each([
+    ['Spanish', false],
+    ['Basque', true],
+  ])('in %s: the shift list, a bus line from the menu, a child, and the message to that child', async (_language, basque) => {
+    const t = basque ? euskera : spanish;
+    const lang = basque ? 'eu' : 'es';
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
+    const asked = await standIn(page);
+    await toPlanning(page, basque);
+
+    await menuEntry(page, t.participantes);
+    await waitForRoute(page, '/inscripciones');
+    expect(await rows(page)).toEqual(records.map((r) => [r.apellidos, r.nombre, `${age(r.fechaNacimiento)} ${t.anyos}`]));
+    expect(await page.locator('.screen-inscripciones h1').innerText()).toContain(t.participantes);
+    expect(asked.some((p) => p.startsWith('/api/Inscripciones/GetInscripciones?turnoid='))).toBe(true);
+
+    const line = basque ? 'Donostiako linea' : 'Línea Donostia';
+    await menuEntry(page, line);
+    await page.waitForSelector('.screen-lineabus .participant-row');
+    expect(await page.locator('.line-title').innerText()).toBe(line);
+    expect(asked.some((p) => /^\/api\/Inscripciones\/GetInscripcionesLineaBus\?lineabusid=\d+$/.test(p))).toBe(true);
+
+    await page.locator('.participant-row').first().click();
+    await waitForRoute(page, '/inscripcion/41');
+    await page.waitForSelector('.detail-card');
+    expect(await page.locator('.detail-name').innerText()).toBe('Ane Etxeberria Goñi');
+    expect(await page.locator('.detail-birth').innerText()).toBe(`${formatLongDate(ane.fechaNacimiento, lang)}, ${age(ane.fechaNacimiento)} ${t.anyos}`);
+    expect(await page.locator('.detail-has-notes').innerText()).toBe(`${t.observaciones}: ${t.si}`);
+    expect(await page.locator('.phone-link').getAttribute('href')).toBe('tel:600111222');
+    expect(await page.locator('.counter-line').innerText()).toBe(basque ? 'Ez' : 'No');
+    expect(await page.locator('.counter-stop').innerText()).toBe(t.no);
+    expect(await page.locator('.notes-text').innerText()).toBe(ane.observaciones);
+
+    await page.click('.message-button');
+    await waitForRoute(page, '/notificacionAInscripcion/41');
+    await expect.poll(() => page.locator('.screen-not-a-inscripcion').innerText()).toContain('Ane Etxeberria Goñi');
+    await context.close();
+  });
+
+  it('opens a line whose names hold a slash, a question mark, a hash, spaces and accents, by its id', async () => {
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
+    const asked = await standIn(page);
+    await toPlanning(page, false);
+    const es = 'Línea 1/2 ¿ida? #3 & más';
+    const eu = 'Linea 1/2 joan-etorri %20';
+    await page.evaluate(([a, b]) => { location.hash = `#/lineabus/7/${encodeURIComponent(a)}/${encodeURIComponent(b)}`; }, [es, eu]);
+    await page.waitForSelector('.screen-lineabus .participant-row');
+    expect(await page.locator('.line-title').innerText()).toBe(es);
+    expect(asked.filter((p) => p.includes('LineaBus'))).toEqual(['/api/Inscripciones/GetInscripcionesLineaBus?lineabusid=7']);
+    await context.close();
+  });
+
+  it('after a failed list answered with a page: a plain alert line, no overlay, the failure on the screen and a retry', async () => {
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
+    await toPlanning(page, false);
+    let fail = true;
+    await page.route((url) => url.pathname.startsWith('/api/Inscripciones/'), (route) =>
+      fail ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }) : route.fulfill({ json: records }));
+    await menuEntry(page, spanish.participantes);
+    await page.waitForSelector('.load-failed');
+    await page.waitForSelector('.van-dialog__message');
+    expect(await page.locator('.van-dialog__message').innerText()).toBe('No se ha podido cargar la lista. Inténtalo de nuevo.');
+    expect(await page.locator('body').innerText()).not.toContain('undefined');
+    expect(await page.locator('.loading-overlay').count()).toBe(0);
+    fail = false;
+    await page.click('.van-dialog__confirm');
+    await page.locator('.load-failed .retry-button').click();
+    expect(await rows(page)).toHaveLength(2);
+    await context.close();
+  });
+
+  it('after a failed detail: no overlay, the failure on the screen, and the way back', async () => {
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
+    await standIn(page);
+    await toPlanning(page, false);
+    await menuEntry(page, spanish.participantes);
+    await rows(page);
+    await page.route((url) => url.pathname.startsWith('/api/Inscripciones/GetInscripcion/'), (route) => route.abort('connectionrefused'));
+    await page.locator('.participant-row').first().click();
+    await page.waitForSelector('.screen-inscripcion .load-failed');
+    expect(await page.locator('.loading-overlay').count()).toBe(0);
+    await page.click('.screen-inscripcion .back-button');
+    await waitForRoute(page, '/inscripciones');
+    await context.close();
+  });
+});
+
+describe('accessibility of the participant screens', () => {
+  it.each([
+    ['phone', 'Spanish', phone, false],
+    ['phone', 'Basque', phone, true],
+    ['desktop', 'Spanish', desktop, false],
+    ['desktop', 'Basque', desktop, true],
+  ])('on a %s in %s, no critical or serious violation', async (_size, _language, viewport, basque) => {
+    const t = basque ? euskera : spanish;
+    const { context, page } = await openApp(env.browser, env.server.url, viewport);
+    await standIn(page);
+    await toPlanning(page, basque);
+    const scanned: Record<string, string[]> = {};
+    await menuEntry(page, t.participantes);
+    await rows(page);
+    scanned.list = await seriousViolations(page);
+    await menuEntry(page, basque ? 'Donostiako linea' : 'Línea Donostia');
+    await page.waitForSelector('.screen-lineabus .participant-row');
+    scanned.line = await seriousViolations(page);
+    await page.locator('.participant-row').first().click();
+    await page.waitForSelector('.detail-card');
+    scanned.detail = await seriousViolations(page);
+    expect(scanned).toEqual({ list: [], line: [], detail: [] });
+    await context.close();
+  });
+});

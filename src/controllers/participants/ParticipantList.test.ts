@@ -1,0 +1,123 @@
+import dayjs from 'dayjs';
+import { describe, expect, it } from 'vitest';
+import { storedKeys } from '../../app/constants';
+import { createFakePlatform } from '../../platform/fake';
+import { json, settle, startTestScreens } from '../../testing/context';
+import { recordingFetch } from '../../testing/recordingFetch';
+import { InscripcionesCtrl } from '../InscripcionesCtrl';
+import { LineabusCtrl } from '../LineabusCtrl';
+import type { ScreenServices, ScreenType } from '../types';
+import type { ParticipantList } from './ParticipantList';
+
+const isList = (path: string) => path.startsWith('/api/Inscripciones/GetInscripciones');
+const today = dayjs();
+const records = [
+  { inscripcionId: 7, nombre: 'Ane', apellidos: 'Etxeberria Goñi', fechaNacimiento: today.subtract(9, 'year').format('YYYY-MM-DD') },
+  { inscripcionId: 8, nombre: 'Ane', apellidos: 'Etxeberria Goñi', fechaNacimiento: today.subtract(9, 'year').add(1, 'day').format('YYYY-MM-DDT00:00:00') },
+];
+
+function app(answer: () => Response | Promise<Response>) {
+  // A pending answer stands in for a slow server.
+  const wire = recordingFetch((r) => (isList(r.path) ? (answer() as Response) : json(0)));
+  const platform = createFakePlatform({ fetch: wire.fetch });
+  const screens = startTestScreens({ platform });
+  screens.ctx.session.set(storedKeys.userData, { turno_id: 12 } as never);
+  return { ...screens, sent: wire.sent };
+}
+
+const screens: Record<string, () => ScreenType<ParticipantList, keyof ScreenServices>> = {
+  shift: () => InscripcionesCtrl,
+  line: () => LineabusCtrl.forRoute('3', 'Línea Donostia', 'Donostiako linea'),
+};
+
+describe.each(Object.entries(screens))('the %s list', (_name, screen) => {
+  it('shows the records in answer order with their ages, the birthday counting', async () => {
+    const { build, platform } = app(() => json(records));
+    const ctrl = build(screen());
+    const entered = ctrl.enter();
+    expect(platform.overlays.loading).toBe(1);
+    await entered;
+    expect(platform.overlays.loading).toBe(0);
+    expect(ctrl.state.inscripciones?.map((r) => [r.inscripcionId, r.edad])).toEqual([[7, 9], [8, 8]]);
+    expect(platform.overlays.alerts).toEqual([]);
+  });
+
+  it('opens a row\'s registration', async () => {
+    const { ctx, build } = app(() => json(records));
+    const ctrl = build(screen());
+    await ctrl.enter();
+    ctrl.detalleInscripcion(8);
+    await settle();
+    expect(ctx.router.currentRoute.value.path).toBe('/inscripcion/8');
+  });
+
+  it.each([
+    ['the server\'s error text', () => json({ message: 'No tienes acceso.' }, 403), 'No tienes acceso.'],
+    ['a plain-text page', () => new Response('Bad gateway', { status: 502 }), 'No se ha podido cargar la lista. Inténtalo de nuevo.'],
+    ['an HTML page', () => new Response('<html><body>oops</body></html>', { status: 500, headers: { 'Content-Type': 'text/html' } }), 'No se ha podido cargar la lista. Inténtalo de nuevo.'],
+    ['a message that is not text', () => json({ message: 42 }, 500), 'No se ha podido cargar la lista. Inténtalo de nuevo.'],
+  ])('after %s: one alert, no overlay, a retry that loads', async (_case, failure, alert) => {
+    let answer = failure;
+    const { build, platform } = app(() => answer());
+    const ctrl = build(screen());
+    await ctrl.enter();
+    expect(platform.overlays.alerts.map((a) => a.message)).toEqual([alert]);
+    expect(platform.overlays.alerts[0].title).toBeUndefined();
+    expect(platform.overlays.loading).toBe(0);
+    expect(ctrl.state).toMatchObject({ failed: true, inscripciones: null });
+    answer = () => json(records);
+    await ctrl.retry();
+    expect(ctrl.state.failed).toBe(false);
+    expect(ctrl.state.inscripciones).toHaveLength(2);
+    expect(platform.overlays.alerts).toHaveLength(1);
+  });
+
+  it('gives the generic alert in Basque when Basque is active', async () => {
+    const { ctx, build, platform } = app(() => new Response('x', { status: 500 }));
+    ctx.LanguageService.load('eu');
+    await build(screen()).enter();
+    expect(platform.overlays.alerts.map((a) => a.message)).toEqual(['Ezin izan da zerrenda kargatu. Saiatu berriro.']);
+  });
+
+  it('raises no alert without an answer, and still offers the retry', async () => {
+    const { build, platform } = app(() => Response.error());
+    const ctrl = build(screen());
+    await ctrl.enter();
+    expect(platform.overlays.alerts).toEqual([]);
+    expect(ctrl.state.failed).toBe(true);
+    expect(platform.overlays.loading).toBe(0);
+  });
+
+  it('shows nothing of a load that ends after the user has left', async () => {
+    let answer: (response: Response) => void = () => undefined;
+    const { build, platform } = app(() => new Promise((resolve) => (answer = resolve)));
+    const ctrl = build(screen());
+    const entered = ctrl.enter();
+    await settle();
+    ctrl.leave();
+    expect(platform.overlays.loading).toBe(0);
+    answer(json({ message: 'late' }, 500));
+    await entered;
+    expect(platform.overlays.alerts).toEqual([]);
+    expect(ctrl.state.failed).toBe(false);
+  });
+});
+
+describe('what each list asks for', () => {
+  it('the shift list asks for the stored shift', async () => {
+    const { build, sent } = app(() => json([]));
+    const ctrl = build(InscripcionesCtrl);
+    await ctrl.enter();
+    expect(sent.filter((r) => isList(r.path)).map((r) => r.path)).toEqual(['/api/Inscripciones/GetInscripciones?turnoid=12']);
+    expect(ctrl.state.inscripciones).toEqual([]);
+  });
+
+  it('a bus line asks by its id, whatever its names hold, and keeps the names as given', async () => {
+    const { build, sent } = app(() => json([]));
+    const names = ['Línea 1/2 ¿ida? #3', 'Linea 1/2 %20 joan&etorri'] as const;
+    const ctrl = build(LineabusCtrl.forRoute('5&x=1', ...names));
+    await ctrl.enter();
+    expect(sent.filter((r) => isList(r.path)).map((r) => r.path)).toEqual(['/api/Inscripciones/GetInscripcionesLineaBus?lineabusid=5%26x%3D1']);
+    expect([ctrl.titulo('es'), ctrl.titulo('eu')]).toEqual(names);
+  });
+});

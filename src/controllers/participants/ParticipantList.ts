@@ -1,0 +1,88 @@
+import { reactive } from 'vue';
+import { added } from '../../language/added';
+import type { HttpResponse } from '../../services/http';
+import type { Inscripcion } from '../../services/InscripcionService';
+import type { Needs, ScreenLogic } from '../types';
+import { edad } from './age';
+
+export const listNeeds = ['state', 'overlays', 'redirectService'] as const;
+export type ListNeeds = Needs<(typeof listNeeds)[number]>;
+
+/** A registration as the lists show it: its age added on arrival. */
+export interface ListedInscripcion extends Inscripcion {
+  edad: number | null;
+}
+
+/** The server's own error text, when the failed answer carries one. */
+function serverMessage(failure: unknown): string | null {
+  const data = (failure as { data?: unknown } | null)?.data;
+  const message = (data as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
+function answered(failure: unknown): boolean {
+  const status = (failure as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status > 0;
+}
+
+/** The shift's and a bus line's participants: one behaviour, each list fetched its own way. */
+export abstract class ParticipantList implements ScreenLogic {
+  readonly state = reactive({
+    /** Absent until the answer arrives. */
+    inscripciones: null as ListedInscripcion[] | null,
+    /** The list could not be loaded; the screen offers a retry. */
+    failed: false,
+  });
+
+  private hideLoading: (() => void) | null = null;
+  private ended = false;
+
+  constructor(private readonly listDeps: ListNeeds) {}
+
+  protected abstract fetch(): Promise<HttpResponse<Inscripcion[]>>;
+
+  async enter(): Promise<void> {
+    await this.load();
+  }
+
+  async retry(): Promise<void> {
+    if (this.ended) return;
+    this.state.failed = false;
+    await this.load();
+  }
+
+  private async load(): Promise<void> {
+    const { listDeps: deps, state } = this;
+    this.dropLoading();
+    this.hideLoading = deps.overlays.showLoading(added(deps.state.idioma).loading);
+    try {
+      const { data } = await this.fetch();
+      if (!Array.isArray(data)) throw new Error('the answer is not a list');
+      if (this.ended) return;
+      const now = new Date();
+      state.inscripciones = data.map((record) => ({ ...record, edad: edad(record.fechaNacimiento, now) }));
+    } catch (failure) {
+      if (this.ended) return;
+      state.failed = true;
+      // No answer at all (no connection) raises no alert; the screen says so itself.
+      const message = serverMessage(failure) ?? (answered(failure) ? added(deps.state.idioma).loadFailedAlert : null);
+      if (message !== null) void deps.overlays.alert(message);
+    } finally {
+      this.dropLoading();
+    }
+  }
+
+  detalleInscripcion(inscripcionId: number | string): void {
+    this.listDeps.redirectService.redirectTo(`/inscripcion/${encodeURIComponent(String(inscripcionId))}`);
+  }
+
+  leave(): void {
+    this.ended = true;
+    this.dropLoading();
+  }
+
+  private dropLoading(): void {
+    this.hideLoading?.();
+    this.hideLoading = null;
+  }
+}
