@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { formatLongDate } from '../src/language/dates';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
+import type { Inscripcion } from '../src/services/InscripcionService';
 import { demo, desktop, logIn, openApp, phone, useServerAndBrowser, waitForRoute } from './harness';
 
 const env = useServerAndBrowser();
@@ -98,6 +99,44 @@ describe('participants', () => {
     await page.click('.message-button');
     await waitForRoute(page, '/notificacionAInscripcion/41');
     await expect.poll(() => page.locator('.screen-not-a-inscripcion').innerText()).toContain('Ane Etxeberria Goñi');
+    await context.close();
+  });
+
+  it('against the reference server: its lists and a child\'s card, redrawn in Basque without a new request', async () => {
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
+    await toPlanning(page, false);
+    const listAnswer = page.waitForResponse((r) => r.url().includes('/api/Inscripciones/GetInscripciones?') && r.ok());
+    await menuEntry(page, spanish.participantes);
+    const shift = (await (await listAnswer).json()) as typeof records;
+    expect(shift.length).toBeGreaterThan(0);
+    expect(await rows(page)).toEqual(shift.map((r) => [r.apellidos, r.nombre, `${age(r.fechaNacimiento)} ${spanish.anyos}`]));
+
+    const lineAnswer = page.waitForResponse((r) => r.url().includes('/api/Inscripciones/GetInscripcionesLineaBus?') && r.ok());
+    await menuEntry(page, 'Línea Donostia');
+    const riders = (await (await lineAnswer).json()) as typeof records;
+    expect(riders.length).toBeGreaterThan(0);
+    await page.waitForSelector('.screen-lineabus .participant-row');
+    expect((await rows(page)).map((r) => r[0])).toEqual(riders.map((r) => r.apellidos));
+
+    const detailAnswer = page.waitForResponse((r) => r.url().includes('/api/Inscripciones/GetInscripcion/') && r.ok());
+    await page.locator('.participant-row').first().click();
+    const child = (await (await detailAnswer).json()) as Inscripcion & { fechaNacimiento: string };
+    await waitForRoute(page, `/inscripcion/${riders[0].inscripcionId}`);
+    await page.waitForSelector('.detail-card');
+    expect(await page.locator('.detail-name').innerText()).toBe(`${child.nombre} ${child.apellidos}`);
+    expect(await page.locator('.counter-line').innerText()).toBe(child.lineaBus_es);
+
+    let asked = 0;
+    page.on('request', (r) => { if (r.url().includes('/api/Inscripciones/')) asked++; });
+    await page.click('.language-link');
+    await expect.poll(() => page.locator('.detail-birth').innerText()).toBe(`${formatLongDate(child.fechaNacimiento, 'eu')}, ${age(child.fechaNacimiento)} ${euskera.anyos}`);
+    expect(await page.locator('.counter-line').innerText()).toBe(child.lineaBus_eu);
+    expect(await page.locator('.message-button').innerText()).toBe(euskera.mensaje);
+    expect(asked).toBe(0);
+
+    await page.click('.message-button');
+    await waitForRoute(page, `/notificacionAInscripcion/${child.inscripcionId}`);
+    await expect.poll(() => page.locator('.screen-not-a-inscripcion').innerText()).toContain(`${child.nombre} ${child.apellidos}`);
     await context.close();
   });
 
