@@ -1,9 +1,11 @@
 import dayjs from 'dayjs';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedKeys } from '../../app/constants';
 import { createFakePlatform } from '../../platform/fake';
 import { json, settle, startTestScreens } from '../../testing/context';
 import { recordingFetch } from '../../testing/recordingFetch';
+import { demo, demoPassword, startTestServer, type TestServer } from '../../testing/server';
+import { InscripcionCtrl } from '../InscripcionCtrl';
 import { InscripcionesCtrl } from '../InscripcionesCtrl';
 import { LineabusCtrl } from '../LineabusCtrl';
 import type { ScreenServices, ScreenType } from '../types';
@@ -119,5 +121,49 @@ describe('what each list asks for', () => {
     await ctrl.enter();
     expect(sent.filter((r) => isList(r.path)).map((r) => r.path)).toEqual(['/api/Inscripciones/GetInscripcionesLineaBus?lineabusid=5%26x%3D1']);
     expect([ctrl.titulo('es'), ctrl.titulo('eu')]).toEqual(names);
+  });
+});
+
+describe('the lists and a card against the reference server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  async function coachApp() {
+    const wire = recordingFetch((r) => (r.path.startsWith('/api/Notificaciones') ? json(0) : undefined));
+    const app = startTestScreens({ apiUrl: server.url, platform: createFakePlatform({ fetch: wire.fetch }) });
+    await app.ctx.authService.login({ userName: demo.coach, password: demoPassword, useRefreshTokens: true });
+    app.ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
+    return app;
+  }
+
+  it('lists the shift and a bus line of it, each child with an age, and opens a child\'s card', async () => {
+    const { build, platform } = await coachApp();
+    const shift = build(InscripcionesCtrl);
+    await shift.enter();
+    const all = shift.state.inscripciones!;
+    expect(all.length).toBeGreaterThan(0);
+    expect(all.every((r) => typeof r.edad === 'number')).toBe(true);
+
+    const line = build(LineabusCtrl.forRoute('1', 'Línea Donostia', 'Donostiako linea'));
+    await line.enter();
+    const riders = line.state.inscripciones!;
+    expect(riders.length).toBeGreaterThan(0);
+    expect(riders.every((r) => all.some((a) => a.inscripcionId === r.inscripcionId))).toBe(true);
+
+    const card = build(InscripcionCtrl.forRoute(String(riders[0].inscripcionId)));
+    await card.enter();
+    expect(card.state.inscripcion).toMatchObject({ nombre: riders[0].nombre, apellidos: riders[0].apellidos, bus: true, edad: riders[0].edad });
+    expect(platform.overlays.alerts).toEqual([]);
+  });
+
+  it('shows the server\'s own refusal of a line the coach does not work on', async () => {
+    const { build, platform } = await coachApp();
+    const line = build(LineabusCtrl.forRoute('999999', 'x', 'x'));
+    await line.enter();
+    expect(line.state.failed).toBe(true);
+    expect(platform.overlays.alerts.map((a) => a.message)).toEqual(['You do not have access to these registrations.']);
   });
 });
