@@ -172,6 +172,18 @@ describe('participants', () => {
     await context.close();
   });
 
+  it('an empty line shows its notice, no rows and no overlay', async () => {
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
+    await toPlanning(page, false);
+    await page.route((url) => url.pathname.startsWith('/api/Inscripciones/'), (route) => route.fulfill({ json: [] }));
+    await menuEntry(page, 'Línea Donostia');
+    await page.waitForSelector('.participants-empty');
+    expect(await page.locator('.participants-empty').innerText()).toBe(spanish.nohayinscr);
+    expect(await page.locator('.participant-row').count()).toBe(0);
+    expect(await page.locator('.loading-overlay').count()).toBe(0);
+    await context.close();
+  });
+
   it('after a failed detail: no overlay, the failure on the screen, and the way back', async () => {
     const { context, page } = await openApp(env.browser, env.server.url, desktop);
     await standIn(page);
