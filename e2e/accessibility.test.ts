@@ -1,16 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, desktop, logIn, openApp, phone, waitForRoute, useServerAndBrowser } from './harness';
+import { demo, desktop, logIn, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
 
 const env = useServerAndBrowser();
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 describe('accessibility', () => {
   it.each([

@@ -1,21 +1,13 @@
 // The compose screens in the browser: reaching them, a refused and a slow send, accessibility.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addedTexts } from '../src/language/added';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, routePath, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
 
 const env = useServerAndBrowser();
 
 const postPattern = '**/api/Notificaciones/PostNotificacion';
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** Taps a menu entry by its label; on a phone the menu is opened first. */
 async function menuEntry(page: Page, label: string): Promise<void> {

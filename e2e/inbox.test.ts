@@ -1,10 +1,9 @@
 // The inbox and one message's detail in Chromium, against the reference server's demo messages.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatWeekdayDate } from '../src/language/dates';
 import type { Notificacion } from '../src/services/NotificacionService';
-import { demo, desktop, logIn, logInToPlanning, openApp, phone, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logIn, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -64,13 +63,6 @@ function expectRows(rows: ShownRow[], records: Notificacion[], lang: 'es' | 'eu'
     });
     expect(rows[i].heading).toContain(lang === 'es' ? record.destinatario_es : record.destinatario_eu);
   });
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('the inbox', () => {

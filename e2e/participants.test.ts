@@ -1,13 +1,12 @@
 // The participant lists and one child's detail in Chromium. The registrations come from
 // stand-ins shaped as the server's records; the login, shift and menu are the reference server's.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatLongDate } from '../src/language/dates';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
 import type { Inscripcion } from '../src/services/InscripcionService';
-import { demo, desktop, logIn, openApp, phone, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logIn, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -48,11 +47,6 @@ async function menuEntry(page: Page, label: string): Promise<void> {
 async function rows(page: Page): Promise<string[][]> {
   await page.waitForSelector('.participant-row');
   return page.locator('.participant-row').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent!.trim())));
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 const age = (birth: string) => {
