@@ -4,6 +4,7 @@ import { added } from '../language/added';
 import type { Inscripcion } from '../services/InscripcionService';
 import { edad } from './participants/age';
 import type { Needs, ScreenLogic, ScreenType } from './types';
+import { ScreenLoad } from './screenLoad';
 
 const needs = ['state', 'shell', 'overlays', 'redirectService', 'InscripcionService'] as const;
 type NeedKey = (typeof needs)[number];
@@ -48,38 +49,35 @@ export class InscripcionCtrl implements ScreenLogic {
     failed: false,
   });
 
-  private hideLoading: (() => void) | null = null;
-  private ended = false;
+  private readonly loading: ScreenLoad;
 
   constructor(
     private readonly deps: InscripcionNeeds,
     readonly idInscripcion: string,
-  ) {}
+  ) {
+    this.loading = new ScreenLoad(deps.overlays, () => added(deps.state.idioma).loading);
+  }
 
   async enter(): Promise<void> {
     await this.load();
   }
 
   async retry(): Promise<void> {
-    if (this.ended) return;
+    if (this.loading.ended) return;
     this.state.failed = false;
     await this.load();
   }
 
   private async load(): Promise<void> {
     const { deps, state } = this;
-    this.dropLoading();
-    this.hideLoading = deps.overlays.showLoading(added(deps.state.idioma).loading);
-    try {
+    await this.loading.run(async () => {
       const { data } = await deps.InscripcionService.getInscripcionById(this.idInscripcion);
       if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('the answer is not a registration');
-      if (this.ended) return;
+      if (this.loading.ended) return;
       state.inscripcion = shownInscripcion(data);
-    } catch {
-      if (!this.ended) state.failed = true;
-    } finally {
-      this.dropLoading();
-    }
+    }, () => {
+      state.failed = true;
+    });
   }
 
   /** Writes to this registration: the route's identifier, not a field of the record. */
@@ -92,12 +90,6 @@ export class InscripcionCtrl implements ScreenLogic {
   }
 
   leave(): void {
-    this.ended = true;
-    this.dropLoading();
-  }
-
-  private dropLoading(): void {
-    this.hideLoading?.();
-    this.hideLoading = null;
+    this.loading.end();
   }
 }

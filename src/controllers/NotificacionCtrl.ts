@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { added } from '../language/added';
 import type { Notificacion } from '../services/NotificacionService';
 import type { Needs, ScreenLogic, ScreenType } from './types';
+import { ScreenLoad } from './screenLoad';
 
 const needs = ['state', 'shell', 'overlays', 'console', 'redirectService', 'NotificacionService'] as const;
 type NeedKey = (typeof needs)[number];
@@ -34,15 +35,16 @@ export class NotificacionCtrl implements ScreenLogic {
     failed: false,
   });
 
-  private hideLoading: (() => void) | null = null;
-  private ended = false;
+  private readonly loading: ScreenLoad;
 
   /** `devBuild`: message contents go to the debug console in development builds only. */
   constructor(
     private readonly deps: NotificacionNeeds,
     readonly idNotificacion: string,
     private readonly devBuild: boolean = import.meta.env.DEV,
-  ) {}
+  ) {
+    this.loading = new ScreenLoad(deps.overlays, () => added(deps.state.idioma).loading);
+  }
 
   async enter(): Promise<void> {
     // Sent right away; the message request does not wait for it.
@@ -52,29 +54,25 @@ export class NotificacionCtrl implements ScreenLogic {
 
   /** After a failed load: the overlay again, then a new request. */
   async retry(): Promise<void> {
-    if (this.ended) return;
+    if (this.loading.ended) return;
     this.state.failed = false;
     await this.load();
   }
 
   private async load(): Promise<void> {
     const { deps, state } = this;
-    this.dropLoading();
-    this.hideLoading = deps.overlays.showLoading(added(deps.state.idioma).loading);
-    try {
+    await this.loading.run(async () => {
       const { data } = await deps.NotificacionService.getNotificacionById(this.idNotificacion);
       if (data === null || typeof data !== 'object') throw new Error('the answer is not a message');
-      if (this.ended) return;
+      if (this.loading.ended) return;
       state.notificacion = { ...data, fechaEnvio: dayjs(data.fechaEnvio).toDate() };
       if (this.devBuild) deps.console.log(JSON.stringify(data));
       // The server marks the message read as it hands it out; the count asked at the start may
       // have been taken just before that, so the badges would stay one too high.
       void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
-    } catch {
-      if (!this.ended) state.failed = true;
-    } finally {
-      this.dropLoading();
-    }
+    }, () => {
+      state.failed = true;
+    });
   }
 
   /** Only a message written from a registration's account can be answered. */
@@ -93,12 +91,6 @@ export class NotificacionCtrl implements ScreenLogic {
   }
 
   leave(): void {
-    this.ended = true;
-    this.dropLoading();
-  }
-
-  private dropLoading(): void {
-    this.hideLoading?.();
-    this.hideLoading = null;
+    this.loading.end();
   }
 }

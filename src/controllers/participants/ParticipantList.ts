@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { added } from '../../language/added';
 import type { HttpResponse } from '../../services/http';
 import type { Inscripcion } from '../../services/InscripcionService';
+import { ScreenLoad } from '../screenLoad';
 import type { Needs, ScreenLogic } from '../types';
 import { edad } from './age';
 
@@ -34,10 +35,11 @@ export abstract class ParticipantList implements ScreenLogic {
     failed: false,
   });
 
-  private hideLoading: (() => void) | null = null;
-  private ended = false;
+  private readonly loading: ScreenLoad;
 
-  constructor(private readonly listDeps: ListNeeds) {}
+  constructor(private readonly listDeps: ListNeeds) {
+    this.loading = new ScreenLoad(listDeps.overlays, () => added(listDeps.state.idioma).loading);
+  }
 
   protected abstract fetch(): Promise<HttpResponse<Inscripcion[]>>;
 
@@ -46,30 +48,25 @@ export abstract class ParticipantList implements ScreenLogic {
   }
 
   async retry(): Promise<void> {
-    if (this.ended) return;
+    if (this.loading.ended) return;
     this.state.failed = false;
     await this.load();
   }
 
   private async load(): Promise<void> {
     const { listDeps: deps, state } = this;
-    this.dropLoading();
-    this.hideLoading = deps.overlays.showLoading(added(deps.state.idioma).loading);
-    try {
+    await this.loading.run(async () => {
       const { data } = await this.fetch();
       if (!Array.isArray(data)) throw new Error('the answer is not a list');
-      if (this.ended) return;
+      if (this.loading.ended) return;
       const now = new Date();
       state.inscripciones = data.map((record) => ({ ...record, edad: edad(record.fechaNacimiento, now) }));
-    } catch (failure) {
-      if (this.ended) return;
+    }, (failure) => {
       state.failed = true;
       // No answer at all (no connection) raises no alert; the screen says so itself.
       const message = serverMessage(failure) ?? (answered(failure) ? added(deps.state.idioma).loadFailedAlert : null);
       if (message !== null) void deps.overlays.alert(message);
-    } finally {
-      this.dropLoading();
-    }
+    });
   }
 
   detalleInscripcion(inscripcionId: number | string): void {
@@ -77,12 +74,6 @@ export abstract class ParticipantList implements ScreenLogic {
   }
 
   leave(): void {
-    this.ended = true;
-    this.dropLoading();
-  }
-
-  private dropLoading(): void {
-    this.hideLoading?.();
-    this.hideLoading = null;
+    this.loading.end();
   }
 }
