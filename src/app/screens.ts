@@ -27,5 +27,5 @@ export function screenBuilder(ctx: AppContext, shell: IndexCtrl): BuildScreen {
     InscripcionService: ctx.InscripcionService,
     lineabusService: ctx.lineabusService,
   };
-  return (Screen) => new Screen(Object.fromEntries(Screen.needs.map((key) => [key, all[key]])) as never);
+  return (Screen, ...params) => new Screen(Object.fromEntries(Screen.needs.map((key) => [key, all[key]])) as never, ...params);
 }

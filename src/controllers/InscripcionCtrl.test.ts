@@ -32,7 +32,7 @@ describe('InscripcionCtrl', () => {
 
   it('loads the route\'s registration under the overlay, and the message button passes the route\'s id', async () => {
     const { ctx, build, platform, sent } = app(() => json(record({ inscripcionId: 99 })));
-    const ctrl = build(InscripcionCtrl.forRoute('41'));
+    const ctrl = build(InscripcionCtrl, '41');
     const entered = ctrl.enter();
     expect(platform.overlays.loading).toBe(1);
     await entered;
@@ -55,7 +55,7 @@ describe('InscripcionCtrl', () => {
     await settle();
     ctx.redirectService.redirectTo('/inscripcion/41');
     await settle();
-    const ctrl = build(InscripcionCtrl.forRoute('41'));
+    const ctrl = build(InscripcionCtrl, '41');
     await ctrl.enter();
     expect(platform.overlays.loading).toBe(0);
     expect(platform.overlays.alerts).toEqual([]);
@@ -72,7 +72,7 @@ describe('InscripcionCtrl', () => {
   it('shows nothing of a load that ends after the user has left', async () => {
     let answer: (response: Response) => void = () => undefined;
     const { build, platform } = app(() => new Promise((resolve) => (answer = resolve)));
-    const ctrl = build(InscripcionCtrl.forRoute('41'));
+    const ctrl = build(InscripcionCtrl, '41');
     const entered = ctrl.enter();
     await settle();
     ctrl.leave();

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { added } from '../language/added';
 import type { Inscripcion } from '../services/InscripcionService';
 import { edad } from './participants/age';
-import type { Needs, ScreenLogic, ScreenType } from './types';
+import type { Needs, ScreenLogic } from './types';
 import { ScreenLoad } from './screenLoad';
 
 const needs = ['state', 'shell', 'overlays', 'redirectService', 'InscripcionService'] as const;
@@ -34,13 +34,6 @@ export function shownInscripcion(record: Inscripcion, now: Date = new Date()): S
 export class InscripcionCtrl implements ScreenLogic {
   static readonly needs = needs;
 
-  static forRoute(idInscripcion: string): ScreenType<InscripcionCtrl, NeedKey> {
-    return class extends InscripcionCtrl {
-      constructor(deps: InscripcionNeeds) {
-        super(deps, idInscripcion);
-      }
-    };
-  }
 
   readonly state = reactive({
     /** Absent until the answer arrives. */

@@ -1,7 +1,7 @@
 import type { HttpResponse } from '../services/http';
 import type { Inscripcion } from '../services/InscripcionService';
 import { ParticipantList, listNeeds } from './participants/ParticipantList';
-import type { Needs, ScreenType } from './types';
+import type { Needs } from './types';
 
 const needs = [...listNeeds, 'lineabusService'] as const;
 type NeedKey = (typeof needs)[number];
@@ -11,14 +11,6 @@ export type LineabusNeeds = Needs<NeedKey>;
 export class LineabusCtrl extends ParticipantList {
   static readonly needs = needs;
 
-  /** The screen for the route's line: its id, then its Spanish and Basque names, decoded. */
-  static forRoute(param1: string, param2: string, param3: string): ScreenType<LineabusCtrl, NeedKey> {
-    return class extends LineabusCtrl {
-      constructor(deps: LineabusNeeds) {
-        super(deps, param1, param2, param3);
-      }
-    };
-  }
 
   readonly nombre_es: string;
   readonly nombre_eu: string;

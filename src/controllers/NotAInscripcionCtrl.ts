@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Inscripcion } from '../services/InscripcionService';
 import { ComposeForm, composeNeeds, kinds } from './compose/ComposeForm';
-import type { Needs, ScreenType } from './types';
+import type { Needs } from './types';
 
 const needs = [...composeNeeds, 'InscripcionService'] as const;
 export type NotAInscripcionNeeds = Needs<(typeof needs)[number]>;
@@ -27,14 +27,6 @@ export class NotAInscripcionCtrl extends ComposeForm {
     super(registrationDeps, kinds.NotAInscripcionCtrl, IdInscripcion);
   }
 
-  /** The screen logic for the registration of one route. */
-  static forRoute(IdInscripcion: string): ScreenType<NotAInscripcionCtrl, (typeof needs)[number]> {
-    return class extends NotAInscripcionCtrl {
-      constructor(deps: NotAInscripcionNeeds) {
-        super(deps, IdInscripcion);
-      }
-    };
-  }
 
   override async enter(): Promise<void> {
     try {

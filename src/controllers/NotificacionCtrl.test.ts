@@ -5,7 +5,7 @@ import type { Usuario } from '../services/types';
 import { json, settle, startTestScreens, visit } from '../testing/context';
 import { recordingFetch, type SentRequest } from '../testing/recordingFetch';
 import { demo, demoPassword, startTestServer, type TestServer } from '../testing/server';
-import { NotificacionCtrl, type NotificacionNeeds } from './NotificacionCtrl';
+import { NotificacionCtrl } from './NotificacionCtrl';
 import { NotificacionesCtrl } from './NotificacionesCtrl';
 
 const message = (extra: Partial<Notificacion> = {}): Notificacion => ({
@@ -34,7 +34,7 @@ describe('NotificacionCtrl', () => {
     await settle();
     let refreshed = 0;
     ctx.state.refrescar = () => refreshed++;
-    const ctrl = build(NotificacionCtrl.forRoute('7'));
+    const ctrl = build(NotificacionCtrl, '7');
     const entered = ctrl.enter();
     expect(platform.overlays.loading).toBe(1);
     await entered;
@@ -59,7 +59,7 @@ describe('NotificacionCtrl', () => {
   ])('a message from %j (sender %j) can be answered: %s', async (tipo_Emisor, emisorId, answerable, after) => {
     const { ctx, build } = detail(() => json(message({ tipo_Emisor, emisorId })));
     await visit(ctx, '/notificacion/7');
-    const ctrl = build(NotificacionCtrl.forRoute('7'));
+    const ctrl = build(NotificacionCtrl, '7');
     await ctrl.enter();
     expect(ctrl.canAnswer).toBe(answerable);
     ctrl.Responder();
@@ -71,7 +71,7 @@ describe('NotificacionCtrl', () => {
   it('after a failed load drops the overlay, says so, and loads again on retry', async () => {
     let status = 404;
     const { build, platform, sentSinceStart } = detail(() => (status === 200 ? json(message()) : json({ message: 'No encontrada' }, status)));
-    const ctrl = build(NotificacionCtrl.forRoute('7'));
+    const ctrl = build(NotificacionCtrl, '7');
     await ctrl.enter();
     expect(platform.overlays.loading).toBe(0);
     expect(ctrl.state).toMatchObject({ failed: true, notificacion: null });
@@ -91,7 +91,7 @@ describe('NotificacionCtrl', () => {
     const { ctx, build, shell } = detail();
     await visit(ctx, '/notificaciones');
     await visit(ctx, '/notificacion/7');
-    const ctrl = build(NotificacionCtrl.forRoute('7'));
+    const ctrl = build(NotificacionCtrl, '7');
     await ctrl.enter();
     ctrl.back();
     await settle();
@@ -101,7 +101,7 @@ describe('NotificacionCtrl', () => {
 
   it('asks for an identifier with "/" as one path segment', async () => {
     const { build, sentSinceStart } = detail();
-    await build(NotificacionCtrl.forRoute('7/../../x')).enter();
+    await build(NotificacionCtrl, '7/../../x').enter();
     expect(sentSinceStart().filter(isMessage).map((r) => r.path)).toEqual(['/api/Notificaciones/GetNotificacion/7%2F..%2F..%2Fx']);
   });
 
@@ -111,11 +111,9 @@ describe('NotificacionCtrl', () => {
   ])('%s', async (_case, devBuild) => {
     const { build, platform } = detail(() => json(message({ descripcion_es: 'Jon tiene fiebre' })));
     const Detail = class extends NotificacionCtrl {
-      constructor(deps: NotificacionNeeds) {
-        super(deps, '7', devBuild);
-      }
+      protected override readonly devBuild = devBuild;
     };
-    await build(Detail).enter();
+    await build(Detail, '7').enter();
     const lines = [...platform.console.lines, ...platform.console.errors];
     expect(lines.some((line) => line.includes('Jon tiene fiebre'))).toBe(devBuild);
   });
@@ -151,7 +149,7 @@ describe('the inbox and the detail against the reference server', () => {
     const unread = ctx.state.numeroNotificacionesNoLeidas as number;
     // Opening a row leaves the inbox, whose refresh would otherwise ask for the count again.
     inbox.leave();
-    const detail = build(NotificacionCtrl.forRoute(String(row.notificacionId)));
+    const detail = build(NotificacionCtrl, String(row.notificacionId));
     await detail.enter();
     expect(detail.state.failed).toBe(false);
     // Reading it on the server marks it read: the badges follow.
@@ -163,7 +161,7 @@ describe('the inbox and the detail against the reference server', () => {
 
   it.each(['999999', 'abc'])('offers a retry for a message the account cannot see: %j', async (id) => {
     const { build, platform } = await coachApp();
-    const detail = build(NotificacionCtrl.forRoute(id));
+    const detail = build(NotificacionCtrl, id);
     await detail.enter();
     expect(detail.state).toMatchObject({ failed: true, notificacion: null });
     expect(platform.overlays.loading).toBe(0);

@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import { reactive } from 'vue';
 import { added } from '../language/added';
 import type { Notificacion } from '../services/NotificacionService';
-import type { Needs, ScreenLogic, ScreenType } from './types';
+import type { Needs, ScreenLogic } from './types';
 import { ScreenLoad } from './screenLoad';
 
 const needs = ['state', 'shell', 'overlays', 'console', 'redirectService', 'NotificacionService'] as const;
@@ -19,14 +19,6 @@ export class NotificacionCtrl implements ScreenLogic {
   /** What the composition root hands over, and nothing else. */
   static readonly needs = needs;
 
-  /** The screen for the route's `idNotificacion`, as the inbox put it into the path. */
-  static forRoute(idNotificacion: string): ScreenType<NotificacionCtrl, NeedKey> {
-    return class extends NotificacionCtrl {
-      constructor(deps: NotificacionNeeds) {
-        super(deps, idNotificacion);
-      }
-    };
-  }
 
   readonly state = reactive({
     /** Absent until the answer arrives. */
@@ -37,11 +29,12 @@ export class NotificacionCtrl implements ScreenLogic {
 
   private readonly loading: ScreenLoad;
 
-  /** `devBuild`: message contents go to the debug console in development builds only. */
+  /** Message contents go to the debug console in development builds only. */
+  protected readonly devBuild: boolean = import.meta.env.DEV;
+
   constructor(
     private readonly deps: NotificacionNeeds,
     readonly idNotificacion: string,
-    private readonly devBuild: boolean = import.meta.env.DEV,
   ) {
     this.loading = new ScreenLoad(deps.overlays, () => added(deps.state.idioma).loading);
   }

@@ -4,7 +4,7 @@ import type { Notificacion } from '../services/NotificacionService';
 import type { Usuario } from '../services/types';
 import { json, settle, startTestScreens } from '../testing/context';
 import { recordingFetch, type SentRequest } from '../testing/recordingFetch';
-import { NotificacionesCtrl, type NotificacionesNeeds } from './NotificacionesCtrl';
+import { NotificacionesCtrl } from './NotificacionesCtrl';
 
 const message = (notificacionId: number | string, extra: Partial<Notificacion> = {}): Notificacion => ({
   notificacionId,
@@ -186,9 +186,7 @@ describe('NotificacionesCtrl', () => {
   ])('%s', async (_case, devBuild) => {
     const { build, platform } = inbox(() => json([message(1, { titulo_es: 'Excursión al monte' })]));
     const Inbox = class extends NotificacionesCtrl {
-      constructor(deps: NotificacionesNeeds) {
-        super(deps, devBuild);
-      }
+      protected override readonly devBuild = devBuild;
     };
     const ctrl = build(Inbox);
     await ctrl.enter();

@@ -36,10 +36,11 @@ export class NotificacionesCtrl implements ScreenLogic {
   /** This screen's own hook, so leaving clears `refrescar` only while it is still ours. */
   private readonly hook = () => void this.refresh();
 
-  /** `devBuild`: message contents go to the debug console in development builds only. */
+  /** Message contents go to the debug console in development builds only. */
+  protected readonly devBuild: boolean = import.meta.env.DEV;
+
   constructor(
     private readonly deps: NotificacionesNeeds,
-    private readonly devBuild: boolean = import.meta.env.DEV,
   ) {}
 
   async enter(): Promise<void> {

@@ -59,11 +59,17 @@ export interface ScreenServices {
 
 export type Needs<K extends keyof ScreenServices> = Pick<ScreenServices, K>;
 
-/** A screen logic class: it lists what it needs, and is built with exactly that. */
-export interface ScreenType<T extends ScreenLogic, K extends keyof ScreenServices> {
+/**
+ * A screen logic class: it lists what it needs, and is built with exactly that, followed by its
+ * route's parameters (decoded text, in the order the route gives them).
+ */
+export interface ScreenType<T extends ScreenLogic, K extends keyof ScreenServices, P extends string[] = []> {
   readonly needs: readonly K[];
-  new (deps: Needs<K>): T;
+  new (deps: Needs<K>, ...params: P): T;
 }
 
-/** Builds a screen logic from the running app's services. */
-export type BuildScreen = <T extends ScreenLogic, K extends keyof ScreenServices>(Screen: ScreenType<T, K>) => T;
+/** Builds a screen logic from the running app's services and its route's parameters. */
+export type BuildScreen = <T extends ScreenLogic, K extends keyof ScreenServices, P extends string[]>(
+  Screen: ScreenType<T, K, P>,
+  ...params: P
+) => T;

@@ -1,13 +1,23 @@
 import { onScopeDispose } from 'vue';
+import { useRoute } from 'vue-router';
 import { useViewContext } from '../app/injection';
 import type { ScreenLogic, ScreenServices, ScreenType } from '../controllers/types';
 
 /**
- * A route's screen logic: built fresh for this view, entered at once, and let go when the view's
- * scope ends, so nothing it holds app-wide outlives the screen.
+ * A route's screen logic: built fresh for this view with the named route parameters, entered at
+ * once, and let go when the view's scope ends, so nothing it holds app-wide outlives the screen.
  */
-export function useScreen<T extends ScreenLogic, K extends keyof ScreenServices>(Screen: ScreenType<T, K>): T {
-  const ctrl = useViewContext().build(Screen);
+export function useScreen<T extends ScreenLogic, K extends keyof ScreenServices, P extends string[]>(
+  Screen: ScreenType<T, K, P>,
+  ...paramNames: { [I in keyof P]: string }
+): T {
+  const route = useRoute();
+  // The router has decoded each segment already; a repeated one comes as a list.
+  const params = paramNames.map((name) => {
+    const value = route.params[name];
+    return Array.isArray(value) ? value.join('/') : (value ?? '');
+  }) as P;
+  const ctrl = useViewContext().build(Screen, ...params);
   void ctrl.enter();
   onScopeDispose(() => ctrl.leave?.());
   return ctrl;

@@ -64,7 +64,7 @@ const screens = {
   NotMonitorCtrl: (a: Built) => a.build(NotMonitorCtrl),
   NotAMonitoresCtrl: (a: Built) => a.build(NotAMonitoresCtrl),
   NotUsuarioCtrl: (a: Built) => a.build(NotUsuarioCtrl),
-  NotAInscripcionCtrl: (a: Built) => a.build(NotAInscripcionCtrl.forRoute('41')),
+  NotAInscripcionCtrl: (a: Built) => a.build(NotAInscripcionCtrl, '41'),
 };
 type Name = keyof typeof screens;
 
@@ -206,7 +206,7 @@ describe('the compose screens', () => {
 describe('NotAInscripcionCtrl', () => {
   it('names the registration written to, asking for it by the route id as one path segment', async () => {
     const a = app({ registration: () => json({ inscripcionId: 'a/b', nombre: 'Ane', apellidos: 'Etxeberria Goñi', poblacion: 'Tolosa' }) });
-    const form = a.build(NotAInscripcionCtrl.forRoute('a/b'));
+    const form = a.build(NotAInscripcionCtrl, 'a/b');
     await form.enter();
     expect(form.heading.nombre).toBe('Ane Etxeberria Goñi');
     fillIn(form, { descripcion_es: 'Hola' });
@@ -219,7 +219,7 @@ describe('NotAInscripcionCtrl', () => {
     ['no connection', () => Response.error()],
   ])('keeps an empty heading and reports nothing when the registration is %s', async (_case, registration) => {
     const a = app({ registration });
-    const form = a.build(NotAInscripcionCtrl.forRoute('41'));
+    const form = a.build(NotAInscripcionCtrl, '41');
     await form.enter();
     expect(form.heading.nombre).toBe('');
     expect(a.toasts).toEqual([]);
@@ -229,7 +229,7 @@ describe('NotAInscripcionCtrl', () => {
   it('can send before the registration has arrived', async () => {
     const a = app({ registration: () => json({ nombre: 'Ane', apellidos: 'Etxeberria' }) });
     a.hold('GetInscripcion/');
-    const form = a.build(NotAInscripcionCtrl.forRoute('41'));
+    const form = a.build(NotAInscripcionCtrl, '41');
     const entered = form.enter();
     fillIn(form, { descripcion_es: 'Hola' });
     await form.Enviar();

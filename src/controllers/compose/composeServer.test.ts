@@ -62,7 +62,7 @@ describe('the compose screens on the reference server', () => {
 
   it('a coach answers a registration that wrote to them', async () => {
     const coach = await signedIn(demo.coach);
-    const form = coach.build(NotAInscripcionCtrl.forRoute(await aWritingRegistration(coach)));
+    const form = coach.build(NotAInscripcionCtrl, await aWritingRegistration(coach));
     await form.enter();
     form.state.values.descripcion_es = `Respuesta ${Date.now()}`;
     await form.Enviar();
@@ -72,7 +72,7 @@ describe('the compose screens on the reference server', () => {
 
   it('a registration the coach cannot reach is refused: the screen says so and keeps the message', async () => {
     const coach = await signedIn(demo.coach);
-    const form = coach.build(NotAInscripcionCtrl.forRoute('999999'));
+    const form = coach.build(NotAInscripcionCtrl, '999999');
     await form.enter();
     form.state.values.descripcion_es = 'Hola';
     await form.Enviar();

@@ -8,7 +8,7 @@ import { demo, demoPassword, startTestServer, type TestServer } from '../../test
 import { InscripcionCtrl } from '../InscripcionCtrl';
 import { InscripcionesCtrl } from '../InscripcionesCtrl';
 import { LineabusCtrl } from '../LineabusCtrl';
-import type { ScreenServices, ScreenType } from '../types';
+import type { BuildScreen } from '../types';
 import type { ParticipantList } from './ParticipantList';
 
 const isList = (path: string) => path.startsWith('/api/Inscripciones/GetInscripciones');
@@ -27,15 +27,15 @@ function app(answer: () => Response | Promise<Response>) {
   return { ...screens, sent: wire.sent };
 }
 
-const screens: Record<string, () => ScreenType<ParticipantList, keyof ScreenServices>> = {
-  shift: () => InscripcionesCtrl,
-  line: () => LineabusCtrl.forRoute('3', 'Línea Donostia', 'Donostiako linea'),
+const screens: Record<string, (build: BuildScreen) => ParticipantList> = {
+  shift: (build) => build(InscripcionesCtrl),
+  line: (build) => build(LineabusCtrl, '3', 'Línea Donostia', 'Donostiako linea'),
 };
 
 describe.each(Object.entries(screens))('the %s list', (_name, screen) => {
   it('shows the records in answer order with their ages, the birthday counting', async () => {
     const { build, platform } = app(() => json(records));
-    const ctrl = build(screen());
+    const ctrl = screen(build);
     const entered = ctrl.enter();
     expect(platform.overlays.loading).toBe(1);
     await entered;
@@ -46,7 +46,7 @@ describe.each(Object.entries(screens))('the %s list', (_name, screen) => {
 
   it('opens a row\'s registration', async () => {
     const { ctx, build } = app(() => json(records));
-    const ctrl = build(screen());
+    const ctrl = screen(build);
     await ctrl.enter();
     ctrl.detalleInscripcion(8);
     await settle();
@@ -61,7 +61,7 @@ describe.each(Object.entries(screens))('the %s list', (_name, screen) => {
   ])('after %s: one alert, no overlay, a retry that loads', async (_case, failure, alert) => {
     let answer = failure;
     const { build, platform } = app(() => answer());
-    const ctrl = build(screen());
+    const ctrl = screen(build);
     await ctrl.enter();
     expect(platform.overlays.alerts.map((a) => a.message)).toEqual([alert]);
     expect(platform.overlays.alerts[0].title).toBeUndefined();
@@ -77,13 +77,13 @@ describe.each(Object.entries(screens))('the %s list', (_name, screen) => {
   it('gives the generic alert in Basque when Basque is active', async () => {
     const { ctx, build, platform } = app(() => new Response('x', { status: 500 }));
     ctx.LanguageService.load('eu');
-    await build(screen()).enter();
+    await screen(build).enter();
     expect(platform.overlays.alerts.map((a) => a.message)).toEqual(['Ezin izan da zerrenda kargatu. Saiatu berriro.']);
   });
 
   it('raises no alert without an answer, and still offers the retry', async () => {
     const { build, platform } = app(() => Response.error());
-    const ctrl = build(screen());
+    const ctrl = screen(build);
     await ctrl.enter();
     expect(platform.overlays.alerts).toEqual([]);
     expect(ctrl.state.failed).toBe(true);
@@ -93,7 +93,7 @@ describe.each(Object.entries(screens))('the %s list', (_name, screen) => {
   it('shows nothing of a load that ends after the user has left', async () => {
     let answer: (response: Response) => void = () => undefined;
     const { build, platform } = app(() => new Promise((resolve) => (answer = resolve)));
-    const ctrl = build(screen());
+    const ctrl = screen(build);
     const entered = ctrl.enter();
     await settle();
     ctrl.leave();
@@ -117,7 +117,7 @@ describe('what each list asks for', () => {
   it('a bus line asks by its id, whatever its names hold, and keeps the names as given', async () => {
     const { build, sent } = app(() => json([]));
     const names = ['Línea 1/2 ¿ida? #3', 'Linea 1/2 %20 joan&etorri'] as const;
-    const ctrl = build(LineabusCtrl.forRoute('5&x=1', ...names));
+    const ctrl = build(LineabusCtrl, '5&x=1', ...names);
     await ctrl.enter();
     expect(sent.filter((r) => isList(r.path)).map((r) => r.path)).toEqual(['/api/Inscripciones/GetInscripcionesLineaBus?lineabusid=5%26x%3D1']);
     expect([ctrl.titulo('es'), ctrl.titulo('eu')]).toEqual(names);
@@ -147,13 +147,13 @@ describe('the lists and a card against the reference server', () => {
     expect(all.length).toBeGreaterThan(0);
     expect(all.every((r) => typeof r.edad === 'number')).toBe(true);
 
-    const line = build(LineabusCtrl.forRoute('1', 'Línea Donostia', 'Donostiako linea'));
+    const line = build(LineabusCtrl, '1', 'Línea Donostia', 'Donostiako linea');
     await line.enter();
     const riders = line.state.inscripciones!;
     expect(riders.length).toBeGreaterThan(0);
     expect(riders.every((r) => all.some((a) => a.inscripcionId === r.inscripcionId))).toBe(true);
 
-    const card = build(InscripcionCtrl.forRoute(String(riders[0].inscripcionId)));
+    const card = build(InscripcionCtrl, String(riders[0].inscripcionId));
     await card.enter();
     expect(card.state.inscripcion).toMatchObject({ nombre: riders[0].nombre, apellidos: riders[0].apellidos, bus: true, edad: riders[0].edad });
     expect(platform.overlays.alerts).toEqual([]);
@@ -161,7 +161,7 @@ describe('the lists and a card against the reference server', () => {
 
   it('shows the server\'s own refusal of a line the coach does not work on', async () => {
     const { build, platform } = await coachApp();
-    const line = build(LineabusCtrl.forRoute('999999', 'x', 'x'));
+    const line = build(LineabusCtrl, '999999', 'x', 'x');
     await line.enter();
     expect(line.state.failed).toBe(true);
     expect(platform.overlays.alerts.map((a) => a.message)).toEqual(['You do not have access to these registrations.']);
