@@ -2,7 +2,7 @@ import type { AppState } from '../app/AppState';
 import { pushRegistrationKey } from '../app/constants';
 import type { AppEvents } from '../app/events';
 import type { DebugConsole, KeyValueStore, OverlayPlatform, PushMessage, PushPlatform } from '../platform/types';
-import type { NotificacionService } from './NotificacionService';
+import { isWholeNumber, type NotificacionService } from './NotificacionService';
 import type { redirectService } from './redirectService';
 
 /** What push handling reaches: the device's push service and the few app parts a message moves. */
@@ -21,7 +21,7 @@ export interface NotificationDeps {
 /** The badge takes a whole number; push data often carries it as text. */
 function badgeNumber(count: unknown): number | null {
   const value = typeof count === 'string' && count.trim() !== '' ? Number(count) : count;
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+  return isWholeNumber(value) && value >= 0 ? value : null;
 }
 
 /** Push notifications: prepared at every entry of the login screen. */
