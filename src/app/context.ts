@@ -3,11 +3,14 @@ import type { DeviceFacts, Platform } from '../platform/types';
 import { authInterceptorService } from '../services/authInterceptorService';
 import { authService } from '../services/authService';
 import { CargaService } from '../services/CargaService';
+import { ColaboradorService } from '../services/ColaboradorService';
+import { encuestaService } from '../services/encuestaService';
 import { HttpClient } from '../services/http';
 import { InscripcionService } from '../services/InscripcionService';
 import { lineabusService } from '../services/lineabusService';
 import { LanguageService } from '../services/LanguageService';
 import { MensajeService } from '../services/MensajeService';
+import { MultimediaService } from '../services/MultimediaService';
 import { NotificacionService } from '../services/NotificacionService';
 import { NotificationService } from '../services/NotificationService';
 import { PlanningService } from '../services/PlanningService';
@@ -46,6 +49,9 @@ export interface AppContext {
   PlanningService: PlanningService;
   InscripcionService: InscripcionService;
   lineabusService: lineabusService;
+  MultimediaService: MultimediaService;
+  encuestaService: encuestaService;
+  ColaboradorService: ColaboradorService;
 }
 
 export interface ContextOptions {
@@ -115,6 +121,11 @@ export function createAppContext(platform: Platform, configuration: Configuratio
     PlanningService: new PlanningService(http),
     InscripcionService: new InscripcionService(http),
     lineabusService: new lineabusService(http),
+    MultimediaService: new MultimediaService({
+      http, upload: platform.upload, authService: auth, overlays: platform.overlays, console: platform.console, state,
+    }),
+    encuestaService: new encuestaService(http),
+    ColaboradorService: new ColaboradorService(http),
   };
 }
 

@@ -13,6 +13,7 @@ export function screenBuilder(ctx: AppContext, shell: IndexCtrl): BuildScreen {
     appConfig: ctx.appConfig,
     configuration: ctx.configuration,
     overlays: ctx.platform.overlays,
+    camera: ctx.platform.camera,
     console: ctx.platform.console,
     events: ctx.events,
     redirectService: ctx.redirectService,
@@ -26,6 +27,9 @@ export function screenBuilder(ctx: AppContext, shell: IndexCtrl): BuildScreen {
     PlanningService: ctx.PlanningService,
     InscripcionService: ctx.InscripcionService,
     lineabusService: ctx.lineabusService,
+    MultimediaService: ctx.MultimediaService,
+    encuestaService: ctx.encuestaService,
+    ColaboradorService: ctx.ColaboradorService,
   };
   return (Screen, ...params) => new Screen(Object.fromEntries(Screen.needs.map((key) => [key, all[key]])) as never, ...params);
 }

@@ -2,12 +2,15 @@ import type { AppState } from '../app/AppState';
 import type { ConfigurationClass } from '../app/ConfigurationClass';
 import type { AppConfigRecord } from '../app/constants';
 import type { AppEvents } from '../app/events';
-import type { DebugConsole, OverlayPlatform } from '../platform/types';
+import type { CameraPlatform, DebugConsole, OverlayPlatform } from '../platform/types';
 import type { authService } from '../services/authService';
 import type { CargaService } from '../services/CargaService';
+import type { ColaboradorService } from '../services/ColaboradorService';
+import type { encuestaService } from '../services/encuestaService';
 import type { InscripcionService } from '../services/InscripcionService';
 import type { lineabusService } from '../services/lineabusService';
 import type { LanguageService } from '../services/LanguageService';
+import type { MultimediaService } from '../services/MultimediaService';
 import type { NotificacionService } from '../services/NotificacionService';
 import type { NotificationService } from '../services/NotificationService';
 import type { PlanningService } from '../services/PlanningService';
@@ -41,6 +44,8 @@ export interface ScreenServices {
   appConfig: AppConfigRecord;
   configuration: ConfigurationClass;
   overlays: OverlayPlatform;
+  /** The camera and the photo library. */
+  camera: CameraPlatform;
   console: DebugConsole;
   /** App-wide events: `NewNot` once per arriving push message. */
   events: AppEvents;
@@ -55,6 +60,9 @@ export interface ScreenServices {
   PlanningService: PlanningService;
   InscripcionService: InscripcionService;
   lineabusService: lineabusService;
+  MultimediaService: MultimediaService;
+  encuestaService: encuestaService;
+  ColaboradorService: ColaboradorService;
 }
 
 export type Needs<K extends keyof ScreenServices> = Pick<ScreenServices, K>;

@@ -31,6 +31,26 @@ export interface AddedTexts {
   /** Read state of an inbox row, for screen readers: the envelope alone shows it. */
   readonly messageUnread: string;
   readonly messageRead: string;
+  /** The photo source sheet: camera, library, cancel. */
+  readonly takePhoto: string;
+  readonly chooseFromGallery: string;
+  readonly cancelSheet: string;
+  readonly imageSent: string;
+  readonly imageNotSent: string;
+  /** Names the coaches' camera button. */
+  readonly addPhotos: string;
+  /** Heading of the uploads under way and just ended. */
+  readonly uploads: string;
+  readonly uploadSending: string;
+  readonly uploadSent: string;
+  readonly uploadFailed: string;
+  /** `{n}` is the photo's place in the grid. */
+  readonly openPhoto: string;
+  readonly commentsHeading: string;
+  /** The server did not take the survey's answers. */
+  readonly surveySendFailed: string;
+  /** A picture's text when the partner's record has no name. */
+  readonly partnerLogo: string;
 }
 
 const es: AddedTexts = {
@@ -56,6 +76,20 @@ const es: AddedTexts = {
   loadFailedAlert: 'No se ha podido cargar la lista. Inténtalo de nuevo.',
   messageUnread: 'Sin leer',
   messageRead: 'Leído',
+  takePhoto: 'Sacar foto',
+  chooseFromGallery: 'Elegir desde galeria',
+  cancelSheet: 'Cancelar',
+  imageSent: 'Imagen enviada',
+  imageNotSent: 'Imagen no enviada',
+  addPhotos: 'Añadir fotos',
+  uploads: 'Envíos',
+  uploadSending: 'Enviando',
+  uploadSent: 'Enviada',
+  uploadFailed: 'No enviada',
+  openPhoto: 'Abrir la foto {n}',
+  commentsHeading: 'Comentarios:',
+  surveySendFailed: 'No se ha podido enviar la encuesta. Inténtalo de nuevo.',
+  partnerLogo: 'Logotipo de colaborador',
 };
 
 const eu: AddedTexts = {
@@ -81,6 +115,20 @@ const eu: AddedTexts = {
   loadFailedAlert: 'Ezin izan da zerrenda kargatu. Saiatu berriro.',
   messageUnread: 'Irakurri gabea',
   messageRead: 'Irakurria',
+  takePhoto: 'Irudia hartu',
+  chooseFromGallery: 'Galerian aukeratu',
+  cancelSheet: 'Itzuli',
+  imageSent: 'Irudia bidalita',
+  imageNotSent: 'Irudia ezin da bidali',
+  addPhotos: 'Argazkiak gehitu',
+  uploads: 'Bidalketak',
+  uploadSending: 'Bidaltzen',
+  uploadSent: 'Bidalita',
+  uploadFailed: 'Ez da bidali',
+  openPhoto: '{n}. argazkia ireki',
+  commentsHeading: 'Iruzkinak:',
+  surveySendFailed: 'Ezin izan da inkesta bidali. Saiatu berriro.',
+  partnerLogo: 'Laguntzailearen logotipoa',
 };
 
 export const addedTexts: Readonly<Record<LanguageCode, AddedTexts>> = Object.freeze({ es, eu });

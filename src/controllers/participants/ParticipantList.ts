@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { added } from '../../language/added';
 import type { HttpResponse } from '../../services/http';
 import type { Inscripcion } from '../../services/InscripcionService';
+import { answered, serverMessage } from '../failures';
 import { ScreenLoad } from '../screenLoad';
 import type { Needs, ScreenLogic } from '../types';
 import { edad } from './age';
@@ -12,18 +13,6 @@ export type ListNeeds = Needs<(typeof listNeeds)[number]>;
 /** A registration as the lists show it: its age added on arrival. */
 export interface ListedInscripcion extends Inscripcion {
   edad: number | null;
-}
-
-/** The server's own error text, when the failed answer carries one. */
-function serverMessage(failure: unknown): string | null {
-  const data = (failure as { data?: unknown } | null)?.data;
-  const message = (data as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : null;
-}
-
-function answered(failure: unknown): boolean {
-  const status = (failure as { status?: unknown } | null)?.status;
-  return typeof status === 'number' && status > 0;
 }
 
 /** The shift's and a bus line's participants: one behaviour, each list fetched its own way. */

@@ -1,0 +1,86 @@
+import { reactive } from 'vue';
+import { added } from '../language/added';
+import type { LanguageTable } from '../language/types';
+import type { Respuestas, Valoracion } from '../services/encuestaService';
+import type { Needs, ScreenLogic } from './types';
+
+const needs = ['state', 'overlays', 'redirectService', 'encuestaService'] as const;
+export type EncuestaNeeds = Needs<(typeof needs)[number]>;
+
+export type Pregunta = 1 | 2 | 3 | 4 | 5;
+export const preguntas: readonly Pregunta[] = [1, 2, 3, 4, 5];
+
+/** The scale under every question, best first, with its label key and colour. */
+export const escala: ReadonlyArray<{ value: Valoracion; label: keyof LanguageTable & string; colour: string }> = [
+  { value: '5', label: 'excelente', colour: 'green' },
+  { value: '4', label: 'muybien', colour: 'indigo' },
+  { value: '3', label: 'bien', colour: 'blue' },
+  { value: '2', label: 'regular', colour: 'yellow' },
+  { value: '1', label: 'mal', colour: 'red' },
+];
+
+/** Five questions and a comment; the answers go once all five are chosen. */
+export class EncuestaCtrl implements ScreenLogic {
+  static readonly needs = needs;
+
+  readonly state = reactive({
+    /** Absent until the first choice or keystroke. */
+    respuestas: null as Respuestas | null,
+    /** The comment box as typed; the record holds it trimmed. */
+    comentario: '',
+    /** A send is under way: another tap sends nothing. */
+    sending: false,
+  });
+  private ended = false;
+
+  constructor(private readonly deps: EncuestaNeeds) {}
+
+  async enter(): Promise<void> {}
+
+  private record(): Respuestas {
+    this.state.respuestas ??= {};
+    return this.state.respuestas;
+  }
+
+  choose(pregunta: Pregunta, value: Valoracion): void {
+    this.record()[`Respuesta${pregunta}`] = value;
+  }
+
+  chosen(pregunta: Pregunta): Valoracion | undefined {
+    return this.state.respuestas?.[`Respuesta${pregunta}`];
+  }
+
+  setComentario(text: string): void {
+    this.state.comentario = text;
+    this.record().Comentario = text.trim();
+  }
+
+  /** Sends once the server has every answer; a failure keeps them all on the screen. */
+  async Enviar(): Promise<void> {
+    const { deps, state } = this;
+    if (state.sending) return;
+    const respuestas = state.respuestas;
+    if (!respuestas || preguntas.some((n) => respuestas[`Respuesta${n}`] === undefined)) {
+      deps.overlays.toast(deps.state.idioma.errorEncuesta);
+      return;
+    }
+    const turnoId = deps.state.usuario?.turno_id;
+    if (turnoId !== undefined) respuestas.turnoId = turnoId;
+    state.sending = true;
+    try {
+      await deps.encuestaService.postRespuestas({ ...respuestas });
+    } catch {
+      state.sending = false;
+      if (!this.ended) deps.overlays.toast(added(deps.state.idioma).surveySendFailed);
+      return;
+    }
+    state.sending = false;
+    if (this.ended) return;
+    deps.overlays.toast(deps.state.idioma.okEncuesta);
+    deps.redirectService.redirectTo('/planning');
+  }
+
+  leave(): void {
+    this.ended = true;
+  }
+}

@@ -1,0 +1,114 @@
+import { reactive } from 'vue';
+import { added } from '../language/added';
+import type { Usuario } from '../services/types';
+import type { PhotoItem } from '../services/MultimediaService';
+import type { Needs, ScreenLogic } from './types';
+
+const needs = ['state', 'overlays', 'camera', 'console', 'UserContextService', 'MultimediaService'] as const;
+export type MultimediaNeeds = Needs<(typeof needs)[number]>;
+
+export const fotosporPagina = 15;
+
+/** The banner's reminder; both languages name the group and shift by their Spanish names. */
+export function reminder(usuario: Pick<Usuario, 'grupo_es' | 'turno_es'>, idioma: { now: string }): string {
+  if (idioma.now === 'eu') return ` Gogoratu, ${usuario.turno_es}-ren ${usuario.grupo_es}-ren argazkiak izan behar direla.`;
+  return ` Recuerda que las fotos deben pertenecer al ${usuario.grupo_es} del ${usuario.turno_es}.`;
+}
+
+/** The photo corner: parents page through the published photos, coaches upload theirs. */
+export class MultimediaCtrl implements ScreenLogic {
+  static readonly needs = needs;
+
+  readonly state = reactive({
+    listaMultimedia: [] as PhotoItem[],
+    multimedia: [] as PhotoItem[],
+    fotosCargadas: 0,
+    nFotos: 0,
+  });
+  private ended = false;
+
+  constructor(private readonly deps: MultimediaNeeds) {}
+
+  /** The uploads of this start, also those begun on an earlier visit. */
+  get uploads() {
+    return this.deps.MultimediaService.uploads;
+  }
+
+  async enter(): Promise<void> {
+    const { deps, state } = this;
+    // What ended before this visit has been seen; what is still under way stays in view.
+    deps.MultimediaService.clearFinished();
+    const usuario = deps.state.usuario;
+    if (!usuario) return;
+    deps.overlays.banner(reminder(usuario, deps.state.idioma), added(deps.state.idioma).closeBanner);
+    try {
+      const { data } = await deps.MultimediaService.getMultimedia(usuario.turno_id);
+      if (this.ended || !Array.isArray(data)) return;
+      state.listaMultimedia = data;
+      state.nFotos = data.length;
+      this.CargarMas();
+    } catch {
+      // A parent sees "no photos"; nothing else is said.
+    }
+  }
+
+  CargarMas(): void {
+    const { state } = this;
+    if (state.fotosCargadas >= state.nFotos) return;
+    const n = Math.min(fotosporPagina, state.nFotos - state.fotosCargadas);
+    state.multimedia.push(...state.listaMultimedia.slice(state.fotosCargadas, state.fotosCargadas + n));
+    state.fotosCargadas += n;
+  }
+
+  /** The viewer on this picture; the shown ones stay a swipe away. */
+  openPicture(url: string): void {
+    const urls = this.state.multimedia.map((item) => item.rutaArchivo);
+    const start = urls.indexOf(url);
+    const texts = this.deps.state.idioma;
+    if (start < 0) this.deps.overlays.viewPhotos([url], 0, texts.visorfotos);
+    else this.deps.overlays.viewPhotos(urls, start, texts.visorfotos);
+  }
+
+  async selectPhoto(): Promise<void> {
+    const texts = added(this.deps.state.idioma);
+    const choice = await this.deps.overlays.actionSheet({ actions: [texts.takePhoto, texts.chooseFromGallery], cancel: texts.cancelSheet });
+    if (choice === 1) await this.gotoCamara();
+    else if (choice === 2) await this.gotoLibrary();
+  }
+
+  async gotoCamara(): Promise<void> {
+    const { deps } = this;
+    try {
+      const photo = await deps.camera.takePhoto({ quality: 50 });
+      this.send([photo]);
+    } catch {
+      deps.overlays.toast(added(deps.state.idioma).imageNotSent);
+    }
+  }
+
+  async gotoLibrary(): Promise<void> {
+    const { deps } = this;
+    try {
+      const photos = await deps.camera.pickImages({ limit: 8, width: 1200, height: 1200 });
+      // Some pickers ignore the limit.
+      this.send(photos.slice(0, 8));
+    } catch (error) {
+      deps.console.log(`Error: ${String(error)}`);
+    }
+  }
+
+  /** Every upload at once, each to the stored shift. */
+  private send(photos: Parameters<MultimediaNeeds['MultimediaService']['sendMultimedia']>[0][]): void {
+    const { deps } = this;
+    const turnoId = deps.UserContextService.storedTurnoId();
+    if (turnoId === null) {
+      deps.overlays.toast(added(deps.state.idioma).imageNotSent);
+      return;
+    }
+    for (const photo of photos) deps.MultimediaService.sendMultimedia(photo, turnoId);
+  }
+
+  leave(): void {
+    this.ended = true;
+  }
+}

@@ -1,0 +1,23 @@
+import type { HttpClient, HttpResponse } from './http';
+
+export type Valoracion = '5' | '4' | '3' | '2' | '1';
+
+/** The survey's body; each answer appears once it has been chosen. */
+export interface Respuestas {
+  Respuesta1?: Valoracion;
+  Respuesta2?: Valoracion;
+  Respuesta3?: Valoracion;
+  Respuesta4?: Valoracion;
+  Respuesta5?: Valoracion;
+  /** Trimmed; absent until something was typed. */
+  Comentario?: string;
+  turnoId?: number | string;
+}
+
+export class encuestaService {
+  constructor(private readonly http: HttpClient) {}
+
+  postRespuestas(respuestas: Respuestas): Promise<HttpResponse> {
+    return this.http.post('api/encuestas/Post', respuestas);
+  }
+}
