@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/fake';
+import { UploadFailure } from '../platform/types';
+import { fileNameOf, type PhotoItem } from '../services/MultimediaService';
+import type { Usuario } from '../services/types';
+import { json, settle, startTestScreens } from '../testing/context';
+import { recordingFetch, type SentRequest } from '../testing/recordingFetch';
+import { MultimediaCtrl } from './MultimediaCtrl';
+
+const photos = (n: number): PhotoItem[] =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, rutaArchivo: `https://campus.test/media/${i + 1}.jpg`, rutaMiniatura: `https://campus.test/media/${i + 1}.thumb.jpg` }));
+
+const usuario = (rol: 'Monitor' | 'Inscripcion', turno_id = 7) =>
+  ({ rol, turno_id, grupo_es: 'Alevines', grupo_eu: 'Alebinak', turno_es: 'Primer turno', turno_eu: 'Lehen txanda' }) as Usuario;
+
+const isList = (r: SentRequest) => r.path.startsWith('/api/Multimedia/GetMultimedia/');
+
+/** The photos screen's world: the list comes from `list`; the stored shift may differ from `usuario`'s. */
+function photosScreen(options: { list?: () => Response; rol?: 'Monitor' | 'Inscripcion'; storedTurno?: number | null; answer?: (r: SentRequest) => Response | undefined } = {}) {
+  const wire = recordingFetch((r) => options.answer?.(r) ?? (isList(r) ? (options.list ?? (() => json(photos(3))))() : json(0)));
+  const app = startTestScreens({ platform: createFakePlatform({ fetch: wire.fetch }) });
+  app.ctx.state.usuario = usuario(options.rol ?? 'Inscripcion');
+  if (options.storedTurno !== null) app.ctx.UserContextService.store({ ...usuario(options.rol ?? 'Monitor'), turno_id: options.storedTurno ?? 9 });
+  return { ...app, sent: wire.sent };
+}
+
+describe('the parents\' gallery', () => {
+  it.each([
+    [0, [0, 0]],
+    [15, [15, 15]],
+    [16, [15, 16, 16]],
+    [40, [15, 30, 40, 40]],
+  ])('pages %i photos by 15: %j as "Cargar más" is pressed', async (n, shownAfterEachStep) => {
+    const { build, sent } = photosScreen({ list: () => json(photos(n)) });
+    const ctrl = build(MultimediaCtrl);
+    await ctrl.enter();
+    // The gallery asks for the shift of the user context, not the stored one.
+    expect(sent.filter(isList).map((r) => r.path)).toEqual(['/api/Multimedia/GetMultimedia/7']);
+    const shown = [ctrl.state.multimedia.length];
+    for (let i = 1; i < shownAfterEachStep.length; i++) {
+      ctrl.CargarMas();
+      shown.push(ctrl.state.multimedia.length);
+    }
+    expect(shown).toEqual(shownAfterEachStep);
+    expect(ctrl.state.multimedia).toEqual(photos(n));
+    expect(ctrl.state.fotosCargadas).toBe(n);
+  });
+
+  it.each([
+    ['a server error', () => json({ message: 'Boom' }, 500)],
+    ['no connection', () => { throw new TypeError('Failed to fetch'); }],
+    ['an answer that is not a list', () => json({ fotos: [] })],
+  ])('after %s shows no photos and says nothing', async (_case, list) => {
+    const { build, platform } = photosScreen({ list });
+    const ctrl = build(MultimediaCtrl);
+    await ctrl.enter();
+    expect(ctrl.state.multimedia).toEqual([]);
+    expect([platform.overlays.alerts, platform.overlays.toasts]).toEqual([[], []]);
+  });
+
+  it('opens the viewer on the tapped picture, with the shown ones a swipe away', async () => {
+    const { build, platform } = photosScreen();
+    const ctrl = build(MultimediaCtrl);
+    await ctrl.enter();
+    ctrl.openPicture(photos(3)[1].rutaArchivo);
+    expect(platform.overlays.photos).toEqual([{ urls: photos(3).map((p) => p.rutaArchivo), start: 1, title: 'Visor de imágenes' }]);
+  });
+
+  it('adds one reminder banner per entry, in Basque with the Spanish names', async () => {
+    const { ctx, build, platform } = photosScreen();
+    for (const idioma of ['es', 'eu', 'eu'] as const) {
+      ctx.LanguageService.load(idioma);
+      const ctrl = build(MultimediaCtrl);
+      await ctrl.enter();
+      ctrl.leave();
+    }
+    expect(platform.overlays.banners).toEqual([
+      ' Recuerda que las fotos deben pertenecer al Alevines del Primer turno.',
+      ' Gogoratu, Primer turno-ren Alevines-ren argazkiak izan behar direla.',
+      ' Gogoratu, Primer turno-ren Alevines-ren argazkiak izan behar direla.',
+    ]);
+  });
+});
+
+describe('the coaches\' uploads', () => {
+  const picked = (path: string) => ({ path, webPath: `blob:${path}` });
+
+  it.each([
+    ['file:///data/user/0/cache/IMG_0042.jpg', 'IMG_0042.jpg'],
+    ['IMG_0042.jpg', 'IMG_0042.jpg'],
+    ['/a/b/', ''],
+  ])('takes the file name of %s as %j', (location, name) => {
+    expect(fileNameOf(location)).toBe(name);
+  });
+
+  it('offers camera and library; the camera shoots at 50 and uploads to the stored shift', async () => {
+    const { build, platform } = photosScreen({ rol: 'Monitor' });
+    const ctrl = build(MultimediaCtrl);
+    await ctrl.enter();
+    platform.camera.nextPhoto = picked('file:///cache/shot.jpg');
+    platform.overlays.nextSheet = 1;
+    await ctrl.selectPhoto();
+    expect(platform.overlays.sheets).toEqual([{ actions: ['Sacar foto', 'Elegir desde galeria'], cancel: 'Cancelar' }]);
+    expect(platform.camera.asked).toEqual([{ kind: 'photo', quality: 50 }]);
+    expect(platform.upload.started.map((u) => [u.request.url, u.request.fileName, u.request.fileKey, u.request.mimeType])).toEqual([
+      ['http://127.0.0.1:1/api/Multimedia/PostMultimedia/9', 'shot.jpg', 'file', 'image/jpeg'],
+    ]);
+
+    platform.overlays.nextSheet = 0;
+    await ctrl.selectPhoto();
+    expect(platform.camera.asked).toHaveLength(1);
+  });
+
+  it('a cancelled capture says "not sent"; a failed pick only reaches the debug log', async () => {
+    const { ctx, build, platform } = photosScreen({ rol: 'Monitor' });
+    const logged: unknown[][] = [];
+    platform.console.log = (...parts) => logged.push(parts);
+    ctx.LanguageService.load('eu');
+    const ctrl = build(MultimediaCtrl);
+    await ctrl.gotoCamara();
+    await ctrl.gotoLibrary();
+    expect(platform.overlays.toasts).toEqual(['Irudia ezin da bidali']);
+    expect(logged).toContainEqual(['Error: Error: User cancelled photos app']);
+    expect(platform.upload.started).toEqual([]);
+  });
+
+  it('starts up to 8 picked uploads at once, each with its progress, and toasts each as it ends', async () => {
+    const { ctx, build, platform } = photosScreen({ rol: 'Monitor' });
+    const ctrl = build(MultimediaCtrl);
+    platform.camera.nextPick = Array.from({ length: 10 }, (_, i) => picked(`file:///lib/p${i}.jpg`));
+    await ctrl.gotoLibrary();
+    expect(platform.camera.asked).toEqual([{ kind: 'pick', limit: 8, width: 1200, height: 1200 }]);
+    expect(platform.upload.started.map((u) => u.request.fileName)).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg', 'p6.jpg', 'p7.jpg']);
+    expect(ctrl.uploads.map((u) => u.estado)).toEqual(Array(8).fill('sending'));
+
+    const [first, second, third] = platform.upload.started;
+    first.progress(0.25);
+    second.progress(0.5);
+    expect(ctrl.uploads.slice(0, 3).map((u) => u.progress)).toEqual([0.25, 0.5, 0]);
+
+    // They end in any order; the toast speaks the language active at that moment.
+    second.succeed({ responseCode: '200' });
+    await settle(0);
+    ctx.LanguageService.load('eu');
+    third.fail(new UploadFailure(401, '{"message":"Authorization has been denied"}', 'p2.jpg', 'url'));
+    first.succeed();
+    await settle(0);
+    expect(platform.overlays.toasts).toEqual(['Imagen enviada', 'Irudia ezin da bidali', 'Irudia bidalita']);
+    expect(ctrl.uploads.slice(0, 3).map((u) => [u.estado, u.progress])).toEqual([['sent', 1], ['sent', 1], ['failed', 0]]);
+  });
+
+  it('keeps uploads in view after the screen is left, until a later visit sees them ended', async () => {
+    const { build, platform } = photosScreen({ rol: 'Monitor' });
+    const ctrl = build(MultimediaCtrl);
+    platform.camera.nextPick = [picked('a.jpg'), picked('b.jpg')];
+    await ctrl.gotoLibrary();
+    ctrl.leave();
+    platform.upload.started[0].progress(0.4);
+    platform.upload.started[1].succeed();
+    await settle(0);
+    expect(platform.overlays.toasts).toEqual(['Imagen enviada']);
+
+    const again = build(MultimediaCtrl);
+    expect(again.uploads.map((u) => [u.fileName, u.estado, u.progress])).toEqual([['a.jpg', 'sending', 0.4], ['b.jpg', 'sent', 1]]);
+    await again.enter();
+    expect(again.uploads.map((u) => u.fileName)).toEqual(['a.jpg']);
+  });
+});
+
+describe('the upload\'s authorization', () => {
+  let issued = 0;
+  const tokenAnswer = () => json({ access_token: `access-${++issued}`, refresh_token: `refresh-${issued}`, token_type: 'bearer', expires_in: 900, userName: 'monitor@velmora.test' });
+
+  it('carries "bearer" and the token stored when it starts, the renewed one after a refresh, and a 401 logs nobody out', async () => {
+    let expired = false;
+    const { ctx, build, platform, sent } = photosScreen({
+      rol: 'Monitor',
+      answer: (r) => {
+        if (r.path === '/token') return tokenAnswer();
+        if (r.path.startsWith('/api/Notificaciones/NumeroNoLeidas')) return expired && r.headers.Authorization === 'Bearer access-1' ? json({ message: 'expired' }, 401) : json(2);
+        return undefined;
+      },
+    });
+    const ctrl = build(MultimediaCtrl);
+    platform.camera.nextPhoto = { path: 'none.jpg', webPath: 'blob:none' };
+    await ctrl.gotoCamara();
+    expect(platform.upload.started[0].request.headers).toEqual({});
+
+    await ctx.authService.login({ userName: 'monitor@velmora.test', password: 'x', useRefreshTokens: true });
+    platform.camera.nextPhoto = { path: 'one.jpg', webPath: 'blob:one' };
+    await ctrl.gotoCamara();
+    expect(platform.upload.started[1].request.headers).toEqual({ Authorization: 'bearer access-1' });
+
+    // Another request meets the expired token; the app renews it and repeats that request.
+    expired = true;
+    await ctx.NotificacionService.updateUnreadCount({ wholeNumbersOnly: true, thenRefresh: false });
+    expect(sent.filter((r) => r.path === '/token')).toHaveLength(2);
+    platform.camera.nextPhoto = { path: 'two.jpg', webPath: 'blob:two' };
+    await ctrl.gotoCamara();
+    expect(platform.upload.started[2].request.headers).toEqual({ Authorization: 'bearer access-2' });
+
+    platform.upload.started[2].fail(new UploadFailure(401, '', 'two.jpg', 'url'));
+    await settle();
+    expect(platform.overlays.toasts).toEqual(['Imagen no enviada']);
+    expect(sent.filter((r) => r.path === '/token')).toHaveLength(2);
+    expect(ctx.authService.bearerToken()).toBe('access-2');
+    expect(ctx.router.currentRoute.value.path).not.toBe('/login');
+  });
+});
