@@ -38,7 +38,7 @@ describe('messages between a coach and a family', () => {
     const sent = coach.page.waitForResponse((r) => r.url().includes('/api/Notificaciones/PostNotificacion'));
     await coach.page.click('.compose-send');
     expect((await sent).status()).toBe(200);
-    await expect.poll(() => coach.page.locator('.van-toast').innerText()).toContain(spanish.notienviada);
+    await expect.poll(() => coach.page.locator('.overlay-host .toast').first().innerText()).toContain(spanish.notienviada);
 
     // The family's window: the inbox shows it unread at the top, and the badge counts it.
     await openInbox(family.page);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { nextTick } from 'vue';
-import { describe, expect, it } from 'vitest';
-import { createVantOverlays } from './overlays';
+import { describe, expect, it, vi } from 'vitest';
+import { createVantOverlays, toastMilliseconds } from './overlays';
 
 const host = () => document.querySelector('.overlay-host')!;
 
@@ -27,5 +27,27 @@ describe('the overlays drawn outside the screens', () => {
     await nextTick();
     expect(host().querySelector('.loading-overlay')).toBeNull();
     expect(document.querySelectorAll('.overlay-host')).toHaveLength(1);
+  });
+
+  it('shows toasts that arrive together one under the other, each for its own time', async () => {
+    vi.useFakeTimers();
+    try {
+      const overlays = createVantOverlays({ loadingPicture: 'loading.svg' });
+      // This instance's host is the last one on the page.
+      const shown = () => [...[...document.querySelectorAll('.overlay-host')].at(-1)!.querySelectorAll('.toast')].map((t) => t.textContent);
+      overlays.toast('Imagen enviada');
+      vi.advanceTimersByTime(toastMilliseconds / 2);
+      overlays.toast('Imagen no enviada');
+      await nextTick();
+      expect(shown()).toEqual(['Imagen enviada', 'Imagen no enviada']);
+      vi.advanceTimersByTime(toastMilliseconds / 2);
+      await nextTick();
+      expect(shown()).toEqual(['Imagen no enviada']);
+      vi.advanceTimersByTime(toastMilliseconds / 2);
+      await nextTick();
+      expect(shown()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,7 +4,6 @@ import { createApp, h, reactive, shallowRef, type Component } from 'vue';
 import type { OverlayPlatform } from '../overlays';
 import './overlays.css';
 
-const loadToast = () => Promise.all([import('vant/es/toast'), import('./vant-popup-styles'), import('vant/es/toast/index.css')]);
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('./vant-popup-styles'), import('vant/es/dialog/index.css')]);
 
 // Filled in when first needed; the host draws them once they are there.
@@ -25,8 +24,18 @@ interface Banner {
   closeLabel: string;
 }
 
+interface Toast {
+  id: number;
+  message: string;
+}
+
+/** How long a toast stays, as Vant's short toasts do. */
+export const toastMilliseconds = 2000;
+
 interface HostState {
   banners: Banner[];
+  /** Several may show at once (uploads ending together), one under the other. */
+  toasts: Toast[];
   loading: { count: number; label: string };
   sheet: { show: boolean; actions: { name: string }[]; cancel: string; answer: (choice: number) => void };
   viewer: { show: boolean; images: string[]; start: number; title: string };
@@ -40,11 +49,13 @@ export interface OverlayOptions {
 export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
   const state = reactive<HostState>({
     banners: [],
+    toasts: [],
     loading: { count: 0, label: '' },
     sheet: { show: false, actions: [], cancel: '', answer: () => undefined },
     viewer: { show: false, images: [], start: 0, title: '' },
   });
   let nextBanner = 1;
+  let nextToast = 1;
   let mounted = false;
 
   // Banners, the loading overlay, the sheet and the viewer live outside the routed page.
@@ -59,7 +70,12 @@ export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
 
   return {
     toast(message) {
-      void loadToast().then(([{ showToast }]) => showToast({ message, position: 'bottom', duration: 2000 }));
+      mountHost();
+      const id = nextToast++;
+      state.toasts.push({ id, message });
+      setTimeout(() => {
+        state.toasts = state.toasts.filter((toast) => toast.id !== id);
+      }, toastMilliseconds);
     },
     async alert(message, title) {
       const [{ showDialog }] = await loadDialog();
@@ -115,6 +131,9 @@ function renderHost(state: HostState, options: OverlayOptions) {
     state.banners = state.banners.filter((banner) => banner.id !== id);
   };
   return [
+    h('div', { class: 'toast-stack', role: 'status', 'aria-live': 'polite' }, state.toasts.map((toast) =>
+      h('div', { key: toast.id, class: 'toast' }, toast.message),
+    )),
     state.banners.length > 0 &&
       h('div', { class: 'banner-stack', role: 'status' }, state.banners.map((banner) =>
         h('div', { key: banner.id, class: 'banner', onClick: () => close(banner.id) }, [
