@@ -149,21 +149,28 @@ describe('the coaches\' uploads', () => {
     expect(ctrl.uploads.slice(0, 3).map((u) => [u.estado, u.progress])).toEqual([['sent', 1], ['sent', 1], ['failed', 0]]);
   });
 
-  it('keeps uploads in view after the screen is left, until a later visit sees them ended', async () => {
+  it('keeps uploads in view after the screen is left; one seen ended goes at the next visit', async () => {
     const { build, platform } = photosScreen({ rol: 'Monitor' });
     const ctrl = build(MultimediaCtrl);
-    platform.camera.nextPick = [picked('a.jpg'), picked('b.jpg')];
+    await ctrl.enter();
+    platform.camera.nextPick = [picked('a.jpg'), picked('b.jpg'), picked('c.jpg')];
     await ctrl.gotoLibrary();
-    ctrl.leave();
-    platform.upload.started[0].progress(0.4);
-    platform.upload.started[1].succeed();
+    platform.upload.started[0].succeed();
     await settle(0);
-    expect(platform.overlays.toasts).toEqual(['Imagen enviada']);
+    ctrl.leave();
+    // Away from the screen: one moves on, one ends.
+    platform.upload.started[1].progress(0.4);
+    platform.upload.started[2].fail(new UploadFailure(0, '', 'c.jpg', 'url'));
+    await settle(0);
+    expect(platform.overlays.toasts).toEqual(['Imagen enviada', 'Imagen no enviada']);
 
     const again = build(MultimediaCtrl);
-    expect(again.uploads.map((u) => [u.fileName, u.estado, u.progress])).toEqual([['a.jpg', 'sending', 0.4], ['b.jpg', 'sent', 1]]);
     await again.enter();
-    expect(again.uploads.map((u) => u.fileName)).toEqual(['a.jpg']);
+    expect(again.uploads.map((u) => [u.fileName, u.estado, u.progress])).toEqual([['b.jpg', 'sending', 0.4], ['c.jpg', 'failed', 0]]);
+    again.leave();
+    const third = build(MultimediaCtrl);
+    await third.enter();
+    expect(third.uploads.map((u) => u.fileName)).toEqual(['b.jpg']);
   });
 });
 

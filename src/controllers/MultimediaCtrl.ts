@@ -36,8 +36,8 @@ export class MultimediaCtrl implements ScreenLogic {
 
   async enter(): Promise<void> {
     const { deps, state } = this;
-    // What ended before this visit has been seen; what is still under way stays in view.
-    deps.MultimediaService.clearFinished();
+    // Uploads under way stay in view; those seen ended on an earlier visit go.
+    deps.MultimediaService.clearSeen();
     const usuario = deps.state.usuario;
     if (!usuario) return;
     deps.overlays.banner(reminder(usuario, deps.state.idioma), added(deps.state.idioma).closeBanner);
@@ -110,5 +110,6 @@ export class MultimediaCtrl implements ScreenLogic {
 
   leave(): void {
     this.ended = true;
+    this.deps.MultimediaService.markSeen();
   }
 }

@@ -24,6 +24,8 @@ export interface UploadEntry {
   /** From 0 to 1. */
   progress: number;
   estado: UploadState;
+  /** It had ended when a photos screen showed it and was left. */
+  seen: boolean;
 }
 
 /** The part of a file location after its last slash; the whole location when it has none. */
@@ -61,7 +63,7 @@ export class MultimediaService {
     const fileName = fileNameOf(image.path);
     // The token is read now, so an upload started after a refresh carries the new one.
     const token = deps.authService.bearerToken();
-    this.uploads.push({ id: ++this.lastId, fileName, progress: 0, estado: 'sending' });
+    this.uploads.push({ id: ++this.lastId, fileName, progress: 0, estado: 'sending', seen: false });
     // The reactive copy, so that the screen sees every change.
     const entry = this.uploads[this.uploads.length - 1];
     const headers: Record<string, string> = token ? { Authorization: `bearer ${token}` } : {};
@@ -91,10 +93,18 @@ export class MultimediaService {
     });
   }
 
-  /** Forgets the uploads that have ended; those under way stay. */
-  clearFinished(): void {
+  /** The photos screen is being left: what has ended by now has been seen ended. */
+  markSeen(): void {
+    for (const upload of this.uploads) if (upload.estado !== 'sending') upload.seen = true;
+  }
+
+  /**
+   * Forgets the uploads already seen ended; one that ended while the user was elsewhere shows
+   * its outcome once more.
+   */
+  clearSeen(): void {
     for (let i = this.uploads.length - 1; i >= 0; i--) {
-      if (this.uploads[i].estado !== 'sending') this.uploads.splice(i, 1);
+      if (this.uploads[i].seen) this.uploads.splice(i, 1);
     }
   }
 }
