@@ -4,6 +4,8 @@ import { UploadFailure, type UploadPlatform } from '../upload';
 export const webUpload: UploadPlatform = {
   async upload(request, onProgress) {
     const blob = await (await fetch(request.image.webPath)).blob();
+    // The picker's copy is not needed once read; a coach may send hundreds in a day.
+    if (request.image.webPath.startsWith('blob:')) URL.revokeObjectURL(request.image.webPath);
     const form = new FormData();
     form.append(request.fileKey, new File([blob], request.fileName, { type: request.mimeType }));
     return new Promise((resolve, reject) => {
