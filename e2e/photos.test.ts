@@ -53,7 +53,7 @@ describe('photos', () => {
     }
 
     await cards.nth(2).click();
-    const viewed = page.locator('.van-image-preview .van-swipe-item').nth(2).locator('img');
+    const viewed = page.locator('.van-image-preview img');
     await expect.poll(() => viewed.getAttribute('src')).toBe(list[2].rutaArchivo);
     await expect.poll(() => page.locator('.viewer-title').innerText()).toBe(spanish.visorfotos);
     await expect.poll(() => viewed.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(400);

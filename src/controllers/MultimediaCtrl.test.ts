@@ -58,12 +58,12 @@ describe('the parents\' gallery', () => {
     expect([platform.overlays.alerts, platform.overlays.toasts]).toEqual([[], []]);
   });
 
-  it('opens the viewer on the tapped picture, with the shown ones a swipe away', async () => {
+  it('opens the viewer on the tapped picture alone, at full size', async () => {
     const { build, platform } = photosScreen();
     const ctrl = build(MultimediaCtrl);
     await ctrl.enter();
     ctrl.openPicture(photos(3)[1].rutaArchivo);
-    expect(platform.overlays.photos).toEqual([{ urls: photos(3).map((p) => p.rutaArchivo), start: 1, title: 'Visor de imágenes' }]);
+    expect(platform.overlays.photos).toEqual([{ urls: [photos(3)[1].rutaArchivo], start: 0, title: 'Visor de imágenes' }]);
   });
 
   it('adds one reminder banner per entry, in Basque with the Spanish names', async () => {

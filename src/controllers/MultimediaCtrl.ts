@@ -60,13 +60,9 @@ export class MultimediaCtrl implements ScreenLogic {
     state.fotosCargadas += n;
   }
 
-  /** The viewer on this picture; the shown ones stay a swipe away. */
+  /** The viewer on this one picture: only it is downloaded at full size. */
   openPicture(url: string): void {
-    const urls = this.state.multimedia.map((item) => item.rutaArchivo);
-    const start = urls.indexOf(url);
-    const texts = this.deps.state.idioma;
-    if (start < 0) this.deps.overlays.viewPhotos([url], 0, texts.visorfotos);
-    else this.deps.overlays.viewPhotos(urls, start, texts.visorfotos);
+    this.deps.overlays.viewPhotos([url], 0, this.deps.state.idioma.visorfotos);
   }
 
   async selectPhoto(): Promise<void> {
