@@ -10,6 +10,7 @@ import * as m0002 from './migrations/0002_device_owner';
 import * as m0003 from './migrations/0003_refresh_grace';
 import * as m0004 from './migrations/0004_messages';
 import * as m0005 from './migrations/0005_inscripcion_details';
+import * as m0006 from './migrations/0006_photos_survey_partners';
 
 export type Db = Kysely<Database>;
 
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '0003_refresh_grace': m0003,
   '0004_messages': m0004,
   '0005_inscripcion_details': m0005,
+  '0006_photos_survey_partners': m0006,
 };
 
 const provider: MigrationProvider = {

@@ -84,6 +84,41 @@ export interface ColaboradoresTable {
   nombre: string;
   url: string | null;
   imagen: string | null;
+  /** The random key of the logo's public address; null: no logo stored. */
+  logo_key: string | null;
+  logo_format: 'png' | 'jpeg' | null;
+}
+
+/** A photo of a shift: pending until an administrator publishes it; a rejected one is deleted. */
+export interface FotosTable {
+  id: Generated<number>;
+  turno_id: number;
+  /** The coach who uploaded it; null once that account is gone. */
+  account_id: number | null;
+  estado: 'pendiente' | 'publicada';
+  /** The random key of its public address. */
+  url_key: string;
+  width: number;
+  height: number;
+  /** Size of the stored picture. */
+  bytes: number;
+  created_at: string;
+  published_at: string | null;
+}
+
+/** One survey answer set per parent account and shift: the last one sent. */
+export interface EncuestasTable {
+  id: Generated<number>;
+  account_id: number;
+  turno_id: number;
+  respuesta1: number;
+  respuesta2: number;
+  respuesta3: number;
+  respuesta4: number;
+  respuesta5: number;
+  comentario: string | null;
+  created_at: string;
+  updated_at: string;
 }
 
 /** One row per (account, UUID): a phone used by two accounts has a row for each. */
@@ -199,4 +234,6 @@ export interface Database {
   notificaciones: NotificacionesTable;
   notificacion_destinatarios: NotificacionDestinatariosTable;
   planes: PlanesTable;
+  fotos: FotosTable;
+  encuestas: EncuestasTable;
 }
