@@ -3,6 +3,7 @@ import { buildApp } from './app';
 import { loadSettings } from './settings';
 import { databaseTarget, migrateToLatest, openDatabase } from './db/database';
 import { DEMO_LOGINS, seedDemo } from './db/seed';
+import { demoWipe, wipeDemoData } from './demo';
 
 // `npm start`: the API and the built app on one origin, with demo data unless told otherwise.
 
@@ -11,17 +12,25 @@ async function main(): Promise<void> {
   if (process.argv.includes('--no-demo')) env.DEMO = 'false';
   const settings = loadSettings(env);
 
+  const wipe = demoWipe(settings);
+  if (wipe) wipeDemoData(wipe);
   const db = openDatabase(databaseTarget(settings));
   await migrateToLatest(db);
   if (settings.demo) {
     const existing = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
-    if (!existing) await seedDemo(db, { now: new Date(), password: settings.demoPassword, scryptCost: settings.scryptCost });
+    if (!existing) {
+      await seedDemo(db, { now: new Date(), password: settings.demoPassword, scryptCost: settings.scryptCost });
+    }
   }
 
   const app = await buildApp(settings, { db });
   const address = await app.listen({ port: settings.port, host: settings.host });
 
-  const lines = [`Velmora reference server on ${address}`, `Database: ${describeDatabase(settings)}`];
+  const lines = [
+    `Velmora reference server on ${address}`,
+    `Database: ${describeDatabase(settings)}${wipe ? ' (demo data, made afresh at every demo start)' : ''}`,
+    `Photos and logos: ${settings.mediaDir}/`,
+  ];
   if (settings.staticDir) {
     lines.push(fs.existsSync(settings.staticDir)
       ? `Serving the app from ${settings.staticDir}/`
@@ -40,7 +49,7 @@ async function main(): Promise<void> {
 
 /** Where the data lives, without the password of a database URL. */
 function describeDatabase(settings: { dbFile: string; databaseUrl: string | null }): string {
-  if (!settings.databaseUrl) return `SQLite ${settings.dbFile === ':memory:' ? '(in memory, fresh demo data)' : settings.dbFile}`;
+  if (!settings.databaseUrl) return `SQLite ${settings.dbFile === ':memory:' ? '(in memory)' : settings.dbFile}`;
   const url = new URL(settings.databaseUrl);
   return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
 }

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { defaultSettings, loadSettings } from './settings';
 
 describe('loadSettings', () => {
-  it('uses the documented defaults, with a fresh in-memory database for the demo', () => {
-    expect(loadSettings({})).toEqual({ ...defaultSettings, dbFile: ':memory:' });
-    expect(loadSettings({ DEMO: 'false' }).dbFile).toBe('data/velmora.sqlite');
+  it('uses the documented defaults, with files of its own for the demo', () => {
+    expect(loadSettings({})).toEqual({ ...defaultSettings, dbFile: 'data/demo/velmora.sqlite', mediaDir: 'data/demo/media' });
+    expect(loadSettings({ DEMO: 'false' })).toMatchObject({ dbFile: 'data/velmora.sqlite', mediaDir: 'data/media', publicUrl: null });
     expect(loadSettings({ DEMO: 'true', DB_FILE: 'data/demo.sqlite' }).dbFile).toBe('data/demo.sqlite');
+    expect(loadSettings({ DB_FILE: ':memory:', MEDIA_DIR: ' /srv/velmora/media ' })).toMatchObject({ dbFile: ':memory:', mediaDir: '/srv/velmora/media' });
     expect(loadSettings({ DATABASE_URL: ' postgres://campus@db.example/velmora ' }).databaseUrl).toBe('postgres://campus@db.example/velmora');
   });
 
@@ -53,6 +54,16 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    ['https://campus.example', 'https://campus.example'],
+    ['https://campus.example/', 'https://campus.example'],
+    ['http://127.0.0.1:8100/velmora/', 'http://127.0.0.1:8100/velmora'],
+  ])('takes PUBLIC_URL=%s as the base %s of picture addresses', (value, base) => {
+    expect(loadSettings({ PUBLIC_URL: value }).publicUrl).toBe(base);
+  });
+
+  it.each([
+    ['PUBLIC_URL', 'campus.example'], ['PUBLIC_URL', 'ftp://campus.example'], ['PUBLIC_URL', 'https://campus.example/?a=1'],
+    ['PUBLIC_URL', 'https://user:pw@campus.example'],
     ['PORT', 'abc'], ['ACCESS_TOKEN_TTL_SECONDS', '0'], ['SCRYPT_COST', '1000'], ['DEMO', 'maybe'], ['LOCKOUT_THRESHOLD', '2.5'],
     ['DATABASE_URL', 'mysql://db/velmora'], ['DATABASE_URL', 'data/velmora.sqlite'],
   ])('refuses %s=%s rather than guessing', (name, value) => {

@@ -61,6 +61,10 @@ export interface Settings {
   apnsTopic: string;
   /** Which APNs host: production (App Store and TestFlight builds) or sandbox (development builds). */
   apnsEnvironment: 'production' | 'sandbox';
+  /** Folder of the uploaded photos and the partners' logos. */
+  mediaDir: string;
+  /** Base of the absolute addresses of pictures (https://campus.example), without a trailing slash; null: the request's own. */
+  publicUrl: string | null;
   /** Folder of the built app served at '/', or null for API only. */
   staticDir: string | null;
   trustProxy: boolean;
@@ -68,6 +72,10 @@ export interface Settings {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'velmora-demo';
+
+/** Where a demo keeps its data when nothing else is named; the demo start wipes and reseeds them. */
+export const DEMO_DB_FILE = 'data/demo/velmora.sqlite';
+export const DEMO_MEDIA_DIR = 'data/demo/media';
 
 export const defaultSettings: Settings = {
   port: 8100,
@@ -109,6 +117,8 @@ export const defaultSettings: Settings = {
   apnsTeamId: null,
   apnsTopic: 'com.dravento.tavenhill',
   apnsEnvironment: 'production',
+  mediaDir: 'data/media',
+  publicUrl: null,
   staticDir: 'dist',
   trustProxy: false,
   logLevel: 'info',
@@ -144,6 +154,22 @@ function cspSources(env: Env, name: string): string[] {
   const bad = sources.find((s) => !/^[a-z][a-z0-9+.-]*:(\/\/[^\s;,'"]+)?$/i.test(s));
   if (bad !== undefined) throw new Error(`${name} must list origins like https://photos.example, got "${bad}"`);
   return sources;
+}
+
+/** An http(s) address without query, fragment or credentials; kept without its trailing slash. */
+function publicUrl(env: Env): string | null {
+  const raw = env.PUBLIC_URL?.trim();
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below.
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new Error(`PUBLIC_URL must be an http(s) address like https://campus.example, got "${raw}"`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 function databaseUrl(env: Env): string | null {
@@ -200,8 +226,9 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: int(env, 'PORT', d.port, 0),
     host: env.HOST?.trim() || d.host,
-    // A demo starts fresh around today's date unless a file is named.
-    dbFile: env.DB_FILE?.trim() || (demo ? ':memory:' : d.dbFile),
+    // A demo keeps its own file (wiped at each start, so it begins around today's date), which
+    // the photos command can open beside the running server.
+    dbFile: env.DB_FILE?.trim() || (demo ? DEMO_DB_FILE : d.dbFile),
     databaseUrl: databaseUrl(env),
     planCacheSeconds: int(env, 'PLAN_CACHE_SECONDS', d.planCacheSeconds, 0),
     demo,
@@ -236,6 +263,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ...apns(env),
     apnsTopic: optional(env, 'APNS_TOPIC') ?? d.apnsTopic,
     apnsEnvironment: apnsEnvironment(env, d.apnsEnvironment),
+    mediaDir: env.MEDIA_DIR?.trim() || (demo ? DEMO_MEDIA_DIR : d.mediaDir),
+    publicUrl: publicUrl(env),
     staticDir,
     trustProxy: bool(env, 'TRUST_PROXY', d.trustProxy),
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,
