@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   if (settings.demo) {
     const existing = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
     if (!existing) {
-      await seedDemo(db, { now: new Date(), password: settings.demoPassword, scryptCost: settings.scryptCost });
+      await seedDemo(db, { now: new Date(), password: settings.demoPassword, scryptCost: settings.scryptCost, media: settings.mediaDir });
     }
   }
 

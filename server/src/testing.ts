@@ -1,5 +1,8 @@
 // Shared fixture for the server's tests: the demo data on an in-memory database and a clock
 // the test moves by hand.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { buildApp } from './app';
 import type { App } from './app';
 import { defaultSettings } from './settings';
@@ -24,6 +27,8 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
   return {
     ...defaultSettings,
     dbFile: ':memory:',
+    // Tests that store pictures name a folder of their own (tempMediaDir).
+    mediaDir: path.join(os.tmpdir(), 'velmora-media-none'),
     demo: false,
     scryptCost: 16,
     logLevel: 'silent',
@@ -59,15 +64,29 @@ export interface TokenAnswer {
 /** 2 July, mid-morning local time: the first demo shift runs 30 June to 6 July. */
 export const TODAY = new Date(2025, 6, 2, 10, 0, 0);
 
-export async function fixture(over: Partial<Settings> = {}): Promise<Fixture> {
-  const settings = testSettings(over);
+const ownedMedia = new WeakMap<Fixture, string>();
+
+/** A fresh folder for one test's pictures. */
+export function tempMediaDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-media-'));
+}
+
+/**
+ * With `media`, the settings' MEDIA_DIR is a fresh folder and the seed draws the demo's photos
+ * and logos into it (removed by closeFixture); without, there are no photos and no picture files.
+ */
+export async function fixture(over: Partial<Settings> = {}, opts: { media?: boolean } = {}): Promise<Fixture> {
+  const ownMedia = opts.media && over.mediaDir === undefined ? tempMediaDir() : null;
+  const settings = testSettings({ ...(ownMedia ? { mediaDir: ownMedia } : {}), ...over });
   const clock = new TestClock(TODAY);
   const db = await openTestDatabase();
   await migrateToLatest(db);
-  await seedDemo(db, { now: clock.time, password: PASSWORD, scryptCost: settings.scryptCost });
+  await seedDemo(db, {
+    now: clock.time, password: PASSWORD, scryptCost: settings.scryptCost, ...(opts.media ? { media: settings.mediaDir } : {}),
+  });
   const app = await buildApp(settings, { db, now: clock.now });
 
-  return {
+  const f: Fixture = {
     app, db, clock, settings,
     async login(email, opts = {}) {
       const form = new URLSearchParams({ grant_type: 'password', username: email, password: opts.password ?? PASSWORD });
@@ -86,11 +105,15 @@ export async function fixture(over: Partial<Settings> = {}): Promise<Fixture> {
       return { status: res.statusCode, body: res.body === '' ? undefined : JSON.parse(res.body) };
     },
   };
+  if (ownMedia) ownedMedia.set(f, ownMedia);
+  return f;
 }
 
 export async function closeFixture(f: Fixture): Promise<void> {
   await f.app.close();
   await f.db.destroy();
+  const media = ownedMedia.get(f);
+  if (media) fs.rmSync(media, { recursive: true, force: true });
 }
 
 export function tokenForm(fields: Record<string, string>) {

@@ -1,10 +1,11 @@
 // The reference server with demo data on a free loopback port, for integration and browser tests.
+import fs from 'node:fs';
 import { buildApp } from '../../server/src/app';
 import { migrateToLatest } from '../../server/src/db/database';
 import { openTestDatabase } from '../../server/src/db/testDatabase';
 import { seedDemo } from '../../server/src/db/seed';
 import type { Settings } from '../../server/src/settings';
-import { testSettings } from '../../server/src/testing';
+import { tempMediaDir, testSettings } from '../../server/src/testing';
 
 export const demoPassword = 'demo-pass';
 export const demo = {
@@ -19,12 +20,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The demo's photos and partners' logos are served from a fresh folder of this server's own,
+ * removed on close (unless the overrides name one).
+ */
 export async function startTestServer(overrides: Partial<Settings> = {}, now = new Date()): Promise<TestServer> {
+  const ownMedia = overrides.mediaDir === undefined ? tempMediaDir() : null;
   // Cheap hashing and no per-address limit keep the suite fast; both have tests of their own.
-  const settings = testSettings({ demo: true, demoPassword, logLevel: 'warn', ...overrides });
+  const settings = testSettings({ demo: true, demoPassword, logLevel: 'warn', ...(ownMedia ? { mediaDir: ownMedia } : {}), ...overrides });
   const db = await openTestDatabase();
   await migrateToLatest(db);
-  await seedDemo(db, { now, password: settings.demoPassword, scryptCost: settings.scryptCost });
+  await seedDemo(db, { now, password: settings.demoPassword, scryptCost: settings.scryptCost, media: settings.mediaDir });
   const app = await buildApp(settings, { db });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
@@ -32,6 +38,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, now = n
     close: async () => {
       await app.close();
       await db.destroy();
+      if (ownMedia) fs.rmSync(ownMedia, { recursive: true, force: true });
     },
   };
 }

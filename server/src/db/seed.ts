@@ -3,6 +3,8 @@ import type { Db } from './database';
 import type { Database } from './schema';
 import { hashPassword } from '../auth/passwords';
 import { addSeconds, localDay, shiftDay } from '../clock';
+import { MediaStore, newMediaKey } from '../media/store';
+import { DEMO_PARTNERS, PENDING_PHOTOS, PUBLISHED_PHOTOS, demoPictures } from './demoPictures';
 
 // Demo data around "today": a campus whose first shift is running, so the planning opens on
 // a real day, and a second one that starts later. Every visible text exists in both languages.
@@ -90,6 +92,11 @@ export interface SeedOptions {
   now: Date;
   password: string;
   scryptCost: number;
+  /**
+   * Folder for the demo's pictures: the first shift's photos and the partners' logos. Without
+   * one the partners are seeded without logo files and there are no photos.
+   */
+  media?: string;
 }
 
 const TYPES = {
@@ -411,4 +418,41 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
     await child(accountId, first, first[grupo], nombre, apellidos, born, linea_id, parada_id,
       { poblacion, madre, padre, telefono, observaciones });
   }
+
+  await seedPictures(db, opts, { turno: first.turno, coaches: [ane, iker] });
+}
+
+/**
+ * The partners of the first shift (one logo wider than the app shows them), and, with a media
+ * folder, their logo files and the shift's photos: 40 published ones, numbered so that 40 is the
+ * newest, and 3 waiting for review.
+ */
+async function seedPictures(db: Db, opts: SeedOptions, shift: { turno: number; coaches: [number, number] }): Promise<void> {
+  const pictures = opts.media === undefined ? null : await demoPictures();
+  const store = opts.media === undefined ? null : new MediaStore(opts.media);
+  const writes: Promise<void>[] = [];
+
+  for (const [i, partner] of DEMO_PARTNERS.entries()) {
+    const row = await db.insertInto('colaboradores').values({
+      turno_id: shift.turno, nombre: partner.nombre, url: partner.url, imagen: null, logo_key: newMediaKey(), logo_format: partner.format,
+    }).returning('id').executeTakeFirstOrThrow();
+    if (store && pictures) writes.push(store.saveLogo(row.id, partner.format, pictures.logos[i].data));
+  }
+
+  if (store && pictures) {
+    for (let n = 1; n <= PUBLISHED_PHOTOS + PENDING_PHOTOS; n++) {
+      const photo = pictures.photos[n - 1];
+      const published = n <= PUBLISHED_PHOTOS;
+      // Published ones every 25 minutes up to an hour ago; the pending ones since.
+      const minutesAgo = published ? 60 + (PUBLISHED_PHOTOS - n) * 25 : (PUBLISHED_PHOTOS + PENDING_PHOTOS + 1 - n) * 15;
+      const row = await db.insertInto('fotos').values({
+        turno_id: shift.turno, account_id: shift.coaches[n % 2], estado: published ? 'publicada' : 'pendiente', url_key: newMediaKey(),
+        width: photo.width, height: photo.height, bytes: photo.full.length,
+        created_at: addSeconds(opts.now, -minutesAgo * 60).toISOString(),
+        published_at: published ? addSeconds(opts.now, -30 * 60).toISOString() : null,
+      }).returning('id').executeTakeFirstOrThrow();
+      writes.push(store.savePhoto(row.id, photo.full, photo.thumb));
+    }
+  }
+  await Promise.all(writes);
 }

@@ -92,7 +92,8 @@ describe('GetUsuario', () => {
         { lineaid: expect.any(Number), nombre_es: 'Línea Donostia', nombre_eu: 'Donostiako linea' },
         { lineaid: expect.any(Number), nombre_es: 'Línea Tolosa', nombre_eu: 'Tolosako linea' },
       ],
-      n_colaboradores: 0,
+      // The first shift's three partners.
+      n_colaboradores: 3,
     });
   });
 
