@@ -30,6 +30,9 @@ async function main(): Promise<void> {
     `Velmora reference server on ${address}`,
     `Database: ${describeDatabase(settings)}${wipe ? ' (demo data, made afresh at every demo start)' : ''}`,
     `Photos and logos: ${settings.mediaDir}/`,
+    settings.dbFile === ':memory:' && !settings.databaseUrl
+      ? 'Uploaded photos wait for review; the photos command needs a database file (DB_FILE), not :memory:'
+      : `Uploaded photos wait for review: "npm run photos -- ${process.argv.includes('--no-demo') ? '--no-demo ' : ''}list", then "publish <id>" or "reject <id>"`,
   ];
   if (settings.staticDir) {
     lines.push(fs.existsSync(settings.staticDir)
