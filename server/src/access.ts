@@ -90,3 +90,9 @@ export async function canSeeShift(db: Db, accountId: number, turnoId: number, to
   const rows = await listSelections(db, accountId, today);
   return rows.some((r) => r.turnoId === turnoId);
 }
+
+/** The roles the account has in this shift today: 'Monitor', 'Inscripcion', both or none. */
+export async function rolesInShift(db: Db, accountId: number, turnoId: number, today: string): Promise<Set<Selection['rol']>> {
+  const rows = await listSelections(db, accountId, today);
+  return new Set(rows.filter((r) => r.turnoId === turnoId).map((r) => r.rol));
+}

@@ -25,6 +25,8 @@ import { registerMensajes } from './routes/mensajes';
 import { registerPlan } from './routes/plan';
 import { registerNotificaciones } from './routes/notificaciones';
 import { registerInscripciones } from './routes/inscripciones';
+import { registerMultimedia } from './routes/multimedia';
+import { registerMedia } from './routes/media';
 import { loggerOptions, registerHardening, staticCaching } from './http/hardening';
 import type { LogStream } from './http/hardening';
 import { serverLimits } from './limits';
@@ -155,11 +157,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return reply.code(404).send({ message: 'Not found.' });
   });
 
-  // Routes that need no token.
+  // Routes that need no token (the pictures' addresses carry their own key).
   registerTokenRoute(app, ctx);
   registerRevokeRoute(app, ctx);
   registerLogout(app, ctx);
   registerRecPassword(app, ctx);
+  registerMedia(app, ctx);
 
   await app.register(async (api) => {
     api.addHook('onRequest', async (req, reply) => {
@@ -176,6 +179,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     registerPlan(api, ctx);
     registerNotificaciones(api, ctx);
     registerInscripciones(api, ctx);
+    registerMultimedia(api, ctx);
   });
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {

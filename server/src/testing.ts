@@ -116,6 +116,16 @@ export async function closeFixture(f: Fixture): Promise<void> {
   if (media) fs.rmSync(media, { recursive: true, force: true });
 }
 
+/** A multipart/form-data body as a browser or the phone's uploader sends it, for app.inject. */
+export async function multipartBody(
+  data: Buffer, opts: { field?: string; filename?: string; type?: string } = {},
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  form.append(opts.field ?? 'file', new Blob([new Uint8Array(data)], { type: opts.type ?? 'image/jpeg' }), opts.filename ?? 'IMG_0001.jpg');
+  const body = new Response(form);
+  return { payload: Buffer.from(await body.arrayBuffer()), headers: { 'content-type': body.headers.get('content-type')! } };
+}
+
 export function tokenForm(fields: Record<string, string>) {
   return {
     method: 'POST' as const,

@@ -206,6 +206,18 @@ describe('request logs', () => {
     expect(logged).not.toContain('secret-value');
   });
 
+  it.each([
+    ['/media/fotos/secret-value_abcdefghijkl.jpg', '/media/fotos/…'],
+    ['/MEDIA/logos/secret-value_abcdefghijkl.png', '/MEDIA/logos/…'],
+    ['/media/fotos/secret-value/x.jpg?secret-value', '/media/fotos/…'],
+  ])('logs %s without its key, which is the picture\'s credential', async (url, path) => {
+    lines.length = 0;
+    await app.inject({ method: 'GET', url });
+    const logged = lines.join('\n');
+    expect(logged).toContain(`"path":"${path}"`);
+    expect(logged).not.toContain('secret-value');
+  });
+
   it('logs neither the password nor the tokens of a login', async () => {
     lines.length = 0;
     const res = await app.inject(tokenForm({ grant_type: 'password', username: 'monitor@velmora.test', password: 'test-password', client_id: 'ngAuthApp' }));

@@ -82,14 +82,17 @@ interface LoggedRequest {
   socket?: { remotePort?: number } | null;
 }
 
+/** A picture's address is its credential: its key stays out of the logs. */
+const MEDIA_FILE = /^(\/media\/[^/]+\/).+$/i;
+
 /**
  * The request as logged: the path without its query string (device UUIDs, and whatever token a
- * client puts there), and never a header or the body.
+ * client puts there) and without a picture's key, and never a header or the body.
  */
 export function requestLogFields(req: LoggedRequest) {
   return {
     method: req.method,
-    path: (req.url ?? '').split('?')[0],
+    path: (req.url ?? '').split('?')[0].replace(MEDIA_FILE, '$1…'),
     host: req.host,
     remoteAddress: req.ip,
     remotePort: req.socket?.remotePort,

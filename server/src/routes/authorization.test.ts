@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
-import { DEVICE, PASSWORD } from '../testing';
+import { DEVICE, PASSWORD, multipartBody, tempMediaDir } from '../testing';
 import { CAMPUS_ES, closeMessagingFixture, messagingFixture } from '../push/testing';
 import type { MessagingFixture } from '../push/testing';
 import type { NotificacionRecord } from './notificaciones';
@@ -15,9 +17,10 @@ const ACTORS: Actor[] = ['familia', 'familia2', 'coach1', 'coach2', 'sincampus',
 let f: MessagingFixture;
 const token: Partial<Record<Actor, string>> = {};
 const account: Partial<Record<Actor, number>> = {};
+const media = tempMediaDir();
 
 beforeAll(async () => {
-  f = await messagingFixture();
+  f = await messagingFixture({ mediaDir: media });
   // Two coaches of one shift each (the demo's coaches work in both): of Alevines, in the first
   // shift and in the second.
   for (const [who, turno] of [['coach1', 1], ['coach2', 2]] as const) {
@@ -32,7 +35,10 @@ beforeAll(async () => {
   for (const who of ['familia', 'familia2', 'sincampus'] as const) account[who] = f.accounts[who];
   for (const who of ACTORS) if (who !== 'anonymous') token[who] = (await f.login(`${who}@velmora.test`)).access_token;
 });
-afterAll(() => closeMessagingFixture(f));
+afterAll(async () => {
+  await closeMessagingFixture(f);
+  fs.rmSync(media, { recursive: true, force: true });
+});
 
 const call = (who: Actor, method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown) => f.call(token[who] ?? null, method, url, body);
 
@@ -167,6 +173,13 @@ describe('the other api routes', () => {
       { familia: 403, familia2: 200, coach1: 403, coach2: 200, sincampus: 403 }],
     ['a registration that does not exist', 'GET', '/api/Inscripciones/GetInscripcion/999999', undefined,
       { familia: 403, familia2: 403, coach1: 403, coach2: 403, sincampus: 403 }],
+    // Photos: anyone of the shift.
+    ['the first shift\'s photos', 'GET', '/api/Multimedia/GetMultimedia/1', undefined,
+      { familia: 200, familia2: 200, coach1: 200, coach2: 403, sincampus: 403 }],
+    ['the second shift\'s photos', 'GET', '/api/Multimedia/GetMultimedia/2', undefined,
+      { familia: 403, familia2: 200, coach1: 403, coach2: 200, sincampus: 403 }],
+    ['the photos of a shift that does not exist', 'GET', '/api/Multimedia/GetMultimedia/999', undefined,
+      { familia: 403, familia2: 403, coach1: 403, coach2: 403, sincampus: 403 }],
   ];
 
   it.each(routes)('%s', async (_label, method, url, body, expected) => {
@@ -174,6 +187,20 @@ describe('the other api routes', () => {
       const res = await call(who, method, typeof url === 'function' ? url() : url, body?.());
       expect([who, res.status]).toEqual([who, who === 'anonymous' ? 401 : expected[who]]);
       if (res.status >= 400) expect(res.body).toEqual({ message: expect.any(String) });
+    }
+  });
+
+  it.each([
+    ['the first shift', 1, 'coach1'], ['the second shift', 2, 'coach2'], ['a shift that does not exist', 999, null],
+  ] as const)('lets only its coaches upload photos to %s', async (_label, turno, coach) => {
+    const body = await multipartBody(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#369' } }).jpeg().toBuffer());
+    for (const who of ACTORS) {
+      const res = await f.app.inject({
+        method: 'POST', url: `/api/Multimedia/PostMultimedia/${turno}`, payload: body.payload,
+        headers: { ...body.headers, ...(token[who] ? { authorization: `bearer ${token[who]}` } : {}) },
+      });
+      expect([who, res.statusCode]).toEqual([who, who === 'anonymous' ? 401 : who === coach ? 200 : 403]);
+      if (res.statusCode !== 200) expect(res.json()).toEqual({ message: expect.any(String) });
     }
   });
 

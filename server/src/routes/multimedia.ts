@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { AppContext } from '../context';
+import { rolesInShift } from '../access';
+import { localDay } from '../clock';
+import { ApiError, badRequest, forbidden } from '../errors';
+import { MAX_UPLOAD_BYTES, reencodePhoto } from '../media/images';
+import { MediaStore, newMediaKey } from '../media/store';
+import { photoUrl, publicBase } from '../media/urls';
+import { id } from '../validate';
+
+/** One published photo of the gallery. */
+export interface PhotoItem {
+  id: number;
+  rutaArchivo: string;
+  rutaMiniatura: string;
+  fecha: string;
+}
+
+export function registerMultimedia(api: FastifyInstance, ctx: AppContext): void {
+  const { db, now, settings } = ctx;
+  const store = new MediaStore(settings.mediaDir);
+  const roles = (accountId: number, turnoId: number) => rolesInShift(db, accountId, turnoId, localDay(now()));
+
+  // Coaches and parents of the shift; an unknown shift is refused like another's.
+  api.get<{ Params: { turnoId: string } }>('/api/Multimedia/GetMultimedia/:turnoId', async (req) => {
+    const turnoId = id(req.params.turnoId, 'turnoId');
+    if ((await roles(req.accountId, turnoId)).size === 0) throw forbidden('You do not have access to the photos of this shift.');
+    const rows = await db.selectFrom('fotos').select(['id', 'url_key', 'created_at'])
+      .where('turno_id', '=', turnoId).where('estado', '=', 'publicada')
+      .orderBy('created_at', 'desc').orderBy('id', 'desc')
+      .execute();
+    const base = publicBase(settings, req);
+    return rows.map((r): PhotoItem => ({
+      id: r.id, rutaArchivo: photoUrl(base, r.url_key, 'full'), rutaMiniatura: photoUrl(base, r.url_key, 'thumb'), fecha: r.created_at,
+    }));
+  });
+
+  // Its own scope, so the multipart parser (which streams, past the app's small body limit)
+  // reaches this route only.
+  void api.register(async (uploads) => {
+    await uploads.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+      throwFileSizeLimit: true,
+    });
+
+    uploads.post<{ Params: { turnoId: string } }>('/api/Multimedia/PostMultimedia/:turnoId', async (req) => {
+      const turnoId = id(req.params.turnoId, 'turnoId');
+      // Checked before a byte of the picture is read.
+      if (!(await roles(req.accountId, turnoId)).has('Monitor')) throw forbidden('Only the coaches of this shift upload its photos.');
+      const missing = () => badRequest('Send the picture as multipart/form-data in the field "file".');
+      if (!req.isMultipart()) throw missing();
+
+      let input: Buffer;
+      try {
+        const part = await req.file();
+        if (!part || part.fieldname !== 'file') throw missing();
+        input = await part.toBuffer();
+      } catch (error) {
+        if (error instanceof uploads.multipartErrors.RequestFileTooLargeError) {
+          throw new ApiError(413, `The picture is larger than ${MAX_UPLOAD_BYTES / 1024 / 1024} MB.`);
+        }
+        // The parser's own errors say what was wrong (too many parts: 413); anything else it
+        // could not read is the body's fault, not the server's.
+        const status = (error as { statusCode?: number }).statusCode;
+        if (error instanceof ApiError || (status !== undefined && status >= 400 && status < 500)) throw error;
+        throw badRequest('The multipart/form-data body could not be read.');
+      }
+      const picture = await reencodePhoto(input);
+
+      const row = await db.insertInto('fotos').values({
+        turno_id: turnoId, account_id: req.accountId, estado: 'pendiente', url_key: newMediaKey(),
+        width: picture.width, height: picture.height, bytes: picture.full.length, created_at: now().toISOString(),
+      }).returning('id').executeTakeFirstOrThrow();
+      try {
+        await store.savePhoto(row.id, picture.full, picture.thumb);
+      } catch (error) {
+        // No row without its files: the upload fails as a whole.
+        await store.removePhoto(row.id).catch(() => undefined);
+        await db.deleteFrom('fotos').where('id', '=', row.id).execute();
+        throw error;
+      }
+      req.log.info({ fotoId: row.id, turnoId }, 'photo received, pending review');
+      return { id: row.id, estado: 'pendiente' as const };
+    });
+  });
+}
