@@ -26,6 +26,7 @@ import { registerPlan } from './routes/plan';
 import { registerNotificaciones } from './routes/notificaciones';
 import { registerInscripciones } from './routes/inscripciones';
 import { registerMultimedia } from './routes/multimedia';
+import { registerEncuestas } from './routes/encuestas';
 import { registerMedia } from './routes/media';
 import { loggerOptions, registerHardening, staticCaching } from './http/hardening';
 import type { LogStream } from './http/hardening';
@@ -180,6 +181,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     registerNotificaciones(api, ctx);
     registerInscripciones(api, ctx);
     registerMultimedia(api, ctx);
+    registerEncuestas(api, ctx);
   });
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {

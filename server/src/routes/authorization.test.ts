@@ -136,6 +136,7 @@ describe('the other api routes', () => {
       lineIds[turno] = (await f.db.selectFrom('lineas_bus').select('id').where('turno_id', '=', turno).orderBy('id').executeTakeFirstOrThrow()).id;
     }
   });
+  const survey = { Respuesta1: '5', Respuesta2: '4', Respuesta3: '3', Respuesta4: '2', Respuesta5: '1' };
   const select = (turno: number, insid: () => number | null) => () => ({ ...DEVICE, UuId: 'matrix-phone', TurnoSel: turno, InsId: insid(), CampusSel: '' });
   const routes: [string, 'GET' | 'POST', string | (() => string), (() => unknown) | undefined, Record<Exclude<Actor, 'anonymous'>, number>][] = [
     ['access list', 'POST', '/api/InfoUsuarios/GetCampusAcceso?campus=com.dravento.tavenhill', undefined,
@@ -173,13 +174,17 @@ describe('the other api routes', () => {
       { familia: 403, familia2: 200, coach1: 403, coach2: 200, sincampus: 403 }],
     ['a registration that does not exist', 'GET', '/api/Inscripciones/GetInscripcion/999999', undefined,
       { familia: 403, familia2: 403, coach1: 403, coach2: 403, sincampus: 403 }],
-    // Photos: anyone of the shift.
+    // Photos: anyone of the shift; the survey: its parents only.
     ['the first shift\'s photos', 'GET', '/api/Multimedia/GetMultimedia/1', undefined,
       { familia: 200, familia2: 200, coach1: 200, coach2: 403, sincampus: 403 }],
     ['the second shift\'s photos', 'GET', '/api/Multimedia/GetMultimedia/2', undefined,
       { familia: 403, familia2: 200, coach1: 403, coach2: 200, sincampus: 403 }],
     ['the photos of a shift that does not exist', 'GET', '/api/Multimedia/GetMultimedia/999', undefined,
       { familia: 403, familia2: 403, coach1: 403, coach2: 403, sincampus: 403 }],
+    ['the first shift\'s survey', 'POST', '/api/encuestas/Post', () => ({ ...survey, turnoId: 1 }),
+      { familia: 200, familia2: 200, coach1: 403, coach2: 403, sincampus: 403 }],
+    ['the second shift\'s survey', 'POST', '/api/encuestas/Post', () => ({ ...survey, turnoId: 2 }),
+      { familia: 403, familia2: 200, coach1: 403, coach2: 403, sincampus: 403 }],
   ];
 
   it.each(routes)('%s', async (_label, method, url, body, expected) => {

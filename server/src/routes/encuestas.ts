@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { rolesInShift } from '../access';
+import { localDay } from '../clock';
+import { badRequest, forbidden } from '../errors';
+import { id, record } from '../validate';
+
+const ANSWERS = ['Respuesta1', 'Respuesta2', 'Respuesta3', 'Respuesta4', 'Respuesta5'] as const;
+const MAX_COMMENT = 2000;
+
+/** One of the five steps, sent as a one-character text: "1" (bad) to "5" (excellent). */
+function answer(v: unknown, name: string): number {
+  if (typeof v !== 'string' || !/^[1-5]$/.test(v)) throw badRequest(`${name} must be one of "1", "2", "3", "4" or "5".`);
+  return Number(v);
+}
+
+export function registerEncuestas(api: FastifyInstance, ctx: AppContext): void {
+  const { db, now } = ctx;
+
+  // Parents of the shift only. A parent sends again to change their mind: the last set is kept,
+  // one row per account and shift (an upsert, so two sends at once leave one row).
+  api.post('/api/encuestas/Post', async (req) => {
+    const body = record(req.body);
+    const [respuesta1, respuesta2, respuesta3, respuesta4, respuesta5] = ANSWERS.map((name) => answer(body[name], name));
+    const comentario = body.Comentario;
+    if (comentario !== undefined && (typeof comentario !== 'string' || comentario.length > MAX_COMMENT)) {
+      throw badRequest(`Comentario must be text of at most ${MAX_COMMENT} characters.`);
+    }
+    const turnoId = id(body.turnoId, 'turnoId');
+    if (!(await rolesInShift(db, req.accountId, turnoId, localDay(now()))).has('Inscripcion')) {
+      throw forbidden('Only the families of this shift answer its survey.');
+    }
+
+    const at = now().toISOString();
+    const answers = { respuesta1, respuesta2, respuesta3, respuesta4, respuesta5, comentario: comentario ?? null, updated_at: at };
+    await db.insertInto('encuestas')
+      .values({ account_id: req.accountId, turno_id: turnoId, ...answers, created_at: at })
+      .onConflict((oc) => oc.columns(['account_id', 'turno_id']).doUpdateSet(answers))
+      .execute();
+    return { ok: true };
+  });
+}
