@@ -27,6 +27,7 @@ import { registerNotificaciones } from './routes/notificaciones';
 import { registerInscripciones } from './routes/inscripciones';
 import { registerMultimedia } from './routes/multimedia';
 import { registerEncuestas } from './routes/encuestas';
+import { registerColaboradores } from './routes/colaboradores';
 import { registerMedia } from './routes/media';
 import { loggerOptions, registerHardening, staticCaching } from './http/hardening';
 import type { LogStream } from './http/hardening';
@@ -182,6 +183,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     registerInscripciones(api, ctx);
     registerMultimedia(api, ctx);
     registerEncuestas(api, ctx);
+    registerColaboradores(api, ctx);
   });
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {

@@ -39,3 +39,9 @@ export function id(v: unknown, name: string): number {
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw badRequest(`${name} must be a whole number.`);
   return n;
 }
+
+/** A query value by its name in any case: the router ignores case in paths, so do we here. */
+export function queryValue(q: Record<string, unknown>, name: string): unknown {
+  const key = Object.keys(q).find((k) => k.toLowerCase() === name.toLowerCase());
+  return key === undefined ? undefined : q[key];
+}

@@ -4,7 +4,7 @@ import type { Db } from '../db/database';
 import { listSelections } from '../access';
 import { localDay } from '../clock';
 import { forbidden } from '../errors';
-import { id } from '../validate';
+import { id, queryValue as query } from '../validate';
 
 /** A row of the participant lists: only what the lists show (and the row's target). */
 export interface InscripcionListItem {
@@ -33,12 +33,6 @@ const birth = (day: string) => `${day}T00:00:00`;
 
 const byName = (a: InscripcionListItem, b: InscripcionListItem) =>
   a.apellidos.localeCompare(b.apellidos, 'es') || a.nombre.localeCompare(b.nombre, 'es') || a.inscripcionId - b.inscripcionId;
-
-/** The query value by its name in any case: the router ignores case in paths, so do we here. */
-function query(q: Record<string, unknown>, name: string): unknown {
-  const key = Object.keys(q).find((k) => k.toLowerCase() === name.toLowerCase());
-  return key === undefined ? undefined : q[key];
-}
 
 const REFUSED = 'You do not have access to these registrations.';
 
