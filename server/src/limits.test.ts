@@ -28,17 +28,20 @@ async function listening(over: Partial<Settings>): Promise<number> {
 const HEAD = 'POST /api/RecPassword/ForgotPassword HTTP/1.1\r\nHost: localhost\r\n'
   + 'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n';
 
-/** Sends the headers, then the body bytes `trickle` gives, and resolves with what came back once the server closes. */
-function slowClient(port: number, trickle: boolean): Promise<{ seconds: number; answer: string }> {
+/**
+ * Sends the headers (or, for 'headers', only their first line and then a header byte every 200 ms),
+ * then the body bytes `trickle` gives, and resolves with what came back once the server closes.
+ */
+function slowClient(port: number, trickle: boolean | 'headers'): Promise<{ seconds: number; answer: string }> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const socket = net.connect(port, '127.0.0.1');
     let answer = '';
     let timer: NodeJS.Timeout | undefined;
     socket.on('connect', () => {
-      socket.write(HEAD);
+      socket.write(trickle === 'headers' ? 'POST /api/RecPassword/ForgotPassword HTTP/1.1\r\nX-Slow: ' : HEAD);
       // One byte every 200 ms keeps the socket from ever being idle.
-      if (trickle) timer = setInterval(() => socket.write(' '), 200);
+      if (trickle) timer = setInterval(() => socket.write('a'), 200);
     });
     socket.on('data', (chunk) => { answer += chunk.toString(); });
     socket.on('error', () => undefined);
@@ -52,15 +55,35 @@ function slowClient(port: number, trickle: boolean): Promise<{ seconds: number; 
 
 describe('socket and request limits', () => {
   it.each([
-    ['a promised body that never comes', { connectionTimeoutSeconds: 1, requestTimeoutSeconds: 20 }, false],
-    ['a body that trickles in', { connectionTimeoutSeconds: 20, requestTimeoutSeconds: 1 }, true],
-  ])('drops %s soon after its timeout', async (_label, over, trickle) => {
+    ['a promised body that never comes', { connectionTimeoutSeconds: 1, requestTimeoutSeconds: 20, uploadTimeoutSeconds: 20 }, false],
+    ['a body that trickles in', { connectionTimeoutSeconds: 20, requestTimeoutSeconds: 1, uploadTimeoutSeconds: 1 }, true],
+    ['headers that trickle in, even with time left for a body', { connectionTimeoutSeconds: 20, requestTimeoutSeconds: 1, uploadTimeoutSeconds: 20 }, 'headers' as const],
+  ] as const)('drops %s soon after its timeout', async (_label, over, trickle) => {
     const port = await listening(over);
     const { seconds, answer } = await slowClient(port, trickle);
     expect(seconds).toBeGreaterThanOrEqual(0.9);
     expect(seconds).toBeLessThan(3);
     // Either a 408 or a plain close; never a handled request.
     if (answer !== '') expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  }, 10_000);
+
+  it('handles a body that arrives slowly after the headers\' limit but within the whole request\'s', async () => {
+    const port = await listening({ connectionTimeoutSeconds: 20, requestTimeoutSeconds: 1, uploadTimeoutSeconds: 20 });
+    const body = '{"a":1}';
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let text = '';
+      socket.on('connect', async () => {
+        socket.write(`POST /api/RecPassword/ForgotPassword HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+        for (const byte of body) {
+          await new Promise((r) => setTimeout(r, 300));
+          socket.write(byte);
+        }
+      });
+      socket.on('data', (chunk) => { text += chunk.toString(); });
+      socket.on('close', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 (200|400) /);
   }, 10_000);
 
   it('refuses a body over BODY_LIMIT_BYTES with 413', async () => {

@@ -47,6 +47,8 @@ export interface Settings {
   connectionTimeoutSeconds: number;
   /** The whole request (headers and body) must arrive within this time, else 408. */
   requestTimeoutSeconds: number;
+  /** A whole request, body included, must arrive within this time: a photo over a slow link takes a while. */
+  uploadTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
   bodyLimitBytes: number;
   /** How often expired rows (lockouts) are pruned. */
@@ -108,6 +110,7 @@ export const defaultSettings: Settings = {
   maxDevicesPerAccount: 20,
   connectionTimeoutSeconds: 30,
   requestTimeoutSeconds: 15,
+  uploadTimeoutSeconds: 300,
   keepAliveTimeoutSeconds: 5,
   bodyLimitBytes: 64 * 1024,
   housekeepingIntervalSeconds: 5 * 60,
@@ -256,6 +259,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxDevicesPerAccount: int(env, 'MAX_DEVICES_PER_ACCOUNT', d.maxDevicesPerAccount),
     connectionTimeoutSeconds: int(env, 'CONNECTION_TIMEOUT_SECONDS', d.connectionTimeoutSeconds),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds),
+    uploadTimeoutSeconds: int(env, 'UPLOAD_TIMEOUT_SECONDS', d.uploadTimeoutSeconds),
     keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveTimeoutSeconds),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024),
     housekeepingIntervalSeconds: int(env, 'HOUSEKEEPING_INTERVAL_SECONDS', d.housekeepingIntervalSeconds),
