@@ -1,0 +1,5 @@
+package com.dravento.tavenhill;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
