@@ -1,4 +1,4 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
 import { HydratedStore, type AsyncBackend } from '../hydratedStore';
 import type { StoragePlatform } from '../storage';
@@ -38,6 +38,11 @@ const keychainBackend: AsyncBackend = {
 };
 
 export async function createPhoneStorage(): Promise<StoragePlatform> {
+  // iOS: the tokens stay in this device's keychain, never synchronised, and are readable from the
+  // first unlock on, so that a launch behind the lock screen (a push) still finds the login.
+  // Both settings hold for every later call, the first read included; Android ignores them.
+  await SecureStorage.setSynchronize(false);
+  await SecureStorage.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly);
   const onWriteError = (error: unknown) => console.error('storage write failed', error);
   const [storage, secure] = await Promise.all([
     HydratedStore.open(preferencesBackend, onWriteError),
