@@ -63,7 +63,7 @@ describe('the parents\' gallery', () => {
     const ctrl = build(MultimediaCtrl);
     await ctrl.enter();
     ctrl.openPicture(photos(3)[1].rutaArchivo);
-    expect(platform.overlays.photos).toEqual([{ urls: [photos(3)[1].rutaArchivo], start: 0, title: 'Visor de imágenes' }]);
+    expect(platform.overlays.photos).toEqual([{ urls: [photos(3)[1].rutaArchivo], start: 0, title: 'Visor de imágenes', closeLabel: 'Cerrar' }]);
   });
 
   it('adds one reminder banner per entry, in Basque with the Spanish names', async () => {
@@ -100,7 +100,7 @@ describe('the coaches\' uploads', () => {
     platform.camera.nextPhoto = picked('file:///cache/shot.jpg');
     platform.overlays.nextSheet = 1;
     await ctrl.selectPhoto();
-    expect(platform.overlays.sheets).toEqual([{ actions: ['Sacar foto', 'Elegir desde galeria'], cancel: 'Cancelar' }]);
+    expect(platform.overlays.sheets).toEqual([{ title: 'Añadir fotos', actions: ['Sacar foto', 'Elegir desde galeria'], cancel: 'Cancelar' }]);
     expect(platform.camera.asked).toEqual([{ kind: 'photo', quality: 50 }]);
     expect(platform.upload.started.map((u) => [u.request.url, u.request.fileName, u.request.fileKey, u.request.mimeType])).toEqual([
       ['http://127.0.0.1:1/api/Multimedia/PostMultimedia/9', 'shot.jpg', 'file', 'image/jpeg'],

@@ -62,12 +62,17 @@ export class MultimediaCtrl implements ScreenLogic {
 
   /** The viewer on this one picture: only it is downloaded at full size. */
   openPicture(url: string): void {
-    this.deps.overlays.viewPhotos([url], 0, this.deps.state.idioma.visorfotos);
+    const texts = this.deps.state.idioma;
+    this.deps.overlays.viewPhotos([url], 0, texts.visorfotos, texts.cerrar);
   }
 
   async selectPhoto(): Promise<void> {
     const texts = added(this.deps.state.idioma);
-    const choice = await this.deps.overlays.actionSheet({ actions: [texts.takePhoto, texts.chooseFromGallery], cancel: texts.cancelSheet });
+    const choice = await this.deps.overlays.actionSheet({
+      title: texts.addPhotos,
+      actions: [texts.takePhoto, texts.chooseFromGallery],
+      cancel: texts.cancelSheet,
+    });
     if (choice === 1) await this.gotoCamara();
     else if (choice === 2) await this.gotoLibrary();
   }

@@ -9,6 +9,8 @@ export interface ConfirmOptions {
 }
 
 export interface ActionSheetOptions {
+  /** Names the sheet for assistive technology; not shown. */
+  title: string;
   actions: string[];
   cancel: string;
 }
@@ -27,6 +29,6 @@ export interface OverlayPlatform {
   banner(message: string, closeLabel: string): void;
   /** Covers the whole screen and takes every touch until the returned function is called. */
   showLoading(label: string): () => void;
-  /** The full-screen photo viewer. */
-  viewPhotos(urls: string[], start: number, title: string): void;
+  /** The full-screen photo viewer; `closeLabel` names its close button. */
+  viewPhotos(urls: string[], start: number, title: string, closeLabel: string): void;
 }

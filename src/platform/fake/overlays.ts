@@ -10,7 +10,7 @@ export class FakeOverlays implements OverlayPlatform {
   readonly confirms: ConfirmOptions[] = [];
   readonly sheets: ActionSheetOptions[] = [];
   readonly banners: string[] = [];
-  readonly photos: Array<{ urls: string[]; start: number; title: string }> = [];
+  readonly photos: Array<{ urls: string[]; start: number; title: string; closeLabel: string }> = [];
   /** Loading overlays shown and not yet hidden. */
   loading = 0;
   nextConfirm: ConfirmChoice | null = null;
@@ -46,8 +46,8 @@ export class FakeOverlays implements OverlayPlatform {
       hidden = true;
     };
   }
-  viewPhotos(urls: string[], start: number, title: string): void {
-    this.photos.push({ urls, start, title });
+  viewPhotos(urls: string[], start: number, title: string, closeLabel: string): void {
+    this.photos.push({ urls, start, title, closeLabel });
   }
   answerConfirm(choice: ConfirmChoice): void {
     this.pendingConfirm?.(choice);

@@ -51,3 +51,18 @@ describe('the overlays drawn outside the screens', () => {
     }
   });
 });
+
+describe('the action sheet', () => {
+  it.each([
+    ['the second action', '.van-action-sheet__item:nth-of-type(2)', 2],
+    ['the first action', '.van-action-sheet__item:nth-of-type(1)', 1],
+    ['cancel', '.van-action-sheet__cancel', 0],
+  ])('answers %s as tapped', async (_case, selector, expected) => {
+    const overlays = createVantOverlays({ loadingPicture: 'loading.svg' });
+    const choice = overlays.actionSheet({ title: 'Añadir fotos', actions: ['Sacar foto', 'Elegir desde galeria'], cancel: 'Cancelar' });
+    await vi.waitFor(() => expect(document.querySelector(selector)).not.toBeNull());
+    expect([...document.querySelectorAll('[role=dialog]')].map((d) => d.getAttribute('aria-label'))).toContain('Añadir fotos');
+    document.querySelector<HTMLButtonElement>(selector)!.click();
+    expect(await choice).toBe(expected);
+  });
+});

@@ -37,8 +37,8 @@ interface HostState {
   /** Several may show at once (uploads ending together), one under the other. */
   toasts: Toast[];
   loading: { count: number; label: string };
-  sheet: { show: boolean; actions: { name: string }[]; cancel: string; answer: (choice: number) => void };
-  viewer: { show: boolean; images: string[]; start: number; title: string };
+  sheet: { show: boolean; title: string; actions: { name: string }[]; cancel: string; answer: (choice: number) => void };
+  viewer: { show: boolean; images: string[]; start: number; title: string; closeLabel: string };
 }
 
 export interface OverlayOptions {
@@ -51,8 +51,8 @@ export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
     banners: [],
     toasts: [],
     loading: { count: 0, label: '' },
-    sheet: { show: false, actions: [], cancel: '', answer: () => undefined },
-    viewer: { show: false, images: [], start: 0, title: '' },
+    sheet: { show: false, title: '', actions: [], cancel: '', answer: () => undefined },
+    viewer: { show: false, images: [], start: 0, title: '', closeLabel: '' },
   });
   let nextBanner = 1;
   let nextToast = 1;
@@ -88,7 +88,7 @@ export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
         () => 1 as const,
       );
     },
-    actionSheet({ actions, cancel }) {
+    actionSheet({ title, actions, cancel }) {
       mountHost();
       void loadActionSheet();
       state.sheet.answer(0);
@@ -100,7 +100,7 @@ export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
           state.sheet.show = false;
           resolve(choice);
         };
-        Object.assign(state.sheet, { show: true, actions: actions.map((name) => ({ name })), cancel, answer });
+        Object.assign(state.sheet, { show: true, title, actions: actions.map((name) => ({ name })), cancel, answer });
       });
     },
     banner(message, closeLabel) {
@@ -118,10 +118,10 @@ export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
         state.loading.count--;
       };
     },
-    viewPhotos(images, start, title) {
+    viewPhotos(images, start, title, closeLabel) {
       mountHost();
       void loadImagePreview();
-      Object.assign(state.viewer, { show: true, images, start, title });
+      Object.assign(state.viewer, { show: true, images, start, title, closeLabel });
     },
   };
 }
@@ -153,9 +153,18 @@ function renderHost(state: HostState, options: OverlayOptions) {
         cancelText: state.sheet.cancel,
         closeOnClickAction: true,
         teleport: 'body',
+        // Vant names neither the sheet nor the overlay that cancels it.
+        'aria-label': state.sheet.title,
+        overlayProps: { 'aria-label': state.sheet.cancel },
         onSelect: (_action: unknown, index: number) => state.sheet.answer(index + 1),
         onCancel: () => state.sheet.answer(0),
-        'onUpdate:show': (show: boolean) => show || state.sheet.answer(0),
+        // Vant closes the sheet first and reports the chosen action a tick later: a close
+        // counts as cancel only once that report has had its chance.
+        'onUpdate:show': (show: boolean) => {
+          if (show) return;
+          const answer = state.sheet.answer;
+          setTimeout(() => answer(0), 0);
+        },
       }),
     state.viewer.show &&
       ImagePreview.value &&
@@ -163,11 +172,28 @@ function renderHost(state: HostState, options: OverlayOptions) {
         show: true,
         images: state.viewer.images,
         startPosition: state.viewer.start,
-        closeable: true,
+        // Vant's close icon has no name; the cover holds a real button instead.
+        closeable: false,
         teleport: 'body',
+        'aria-label': state.viewer.title,
+        overlayProps: { 'aria-label': state.viewer.closeLabel },
         'onUpdate:show': (show: boolean) => {
           state.viewer.show = show;
         },
-      }, { cover: () => h('div', { class: 'viewer-title' }, state.viewer.title) }),
+      }, {
+        cover: () => [
+          h('div', { class: 'viewer-title' }, state.viewer.title),
+          h('button', {
+            type: 'button',
+            class: 'viewer-close',
+            'aria-label': state.viewer.closeLabel,
+            onClick: () => {
+              state.viewer.show = false;
+            },
+          }, '×'),
+        ],
+        image: ({ src, onLoad, style }: { src: string; onLoad: (event: Event) => void; style: Record<string, string> }) =>
+          h('img', { src, style, class: 'viewer-image', alt: state.viewer.title, onLoad }),
+      }),
   ];
 }
