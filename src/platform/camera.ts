@@ -4,6 +4,8 @@ export interface PickedImage {
   path: string;
   /** An address the web view can load (blob:, capacitor:, http:). */
   webPath: string;
+  /** The picture itself, where the browser holds it: the page's CSP may not let it fetch blob: addresses. */
+  blob?: Blob;
 }
 
 export interface PickOptions {

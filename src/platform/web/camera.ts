@@ -43,7 +43,7 @@ async function fitInto(file: File, width: number, height: number): Promise<Blob>
 }
 
 function picked(blob: Blob, name: string): PickedImage {
-  return { path: name, webPath: URL.createObjectURL(blob) };
+  return { path: name, webPath: URL.createObjectURL(blob), blob };
 }
 
 export const webCamera: CameraPlatform = {

@@ -3,8 +3,8 @@ import { UploadFailure, type UploadPlatform } from '../upload';
 /** XHR rather than fetch: only XHR reports how much of the body has gone. */
 export const webUpload: UploadPlatform = {
   async upload(request, onProgress) {
-    const blob = await (await fetch(request.image.webPath)).blob();
-    // The picker's copy is not needed once read; a coach may send hundreds in a day.
+    const blob = request.image.blob ?? (await (await fetch(request.image.webPath)).blob());
+    // The picker's address is not needed once the picture is in hand; a coach may send hundreds in a day.
     if (request.image.webPath.startsWith('blob:')) URL.revokeObjectURL(request.image.webPath);
     const form = new FormData();
     form.append(request.fileKey, new File([blob], request.fileName, { type: request.mimeType }));
