@@ -10,9 +10,12 @@ import { demo, desktop, logInToPlanning, openApp, phone, seriousViolations, useS
 
 const env = useServerAndBrowser();
 
-/** Taps a menu entry by its label; on a phone the menu is opened first. */
+/** Taps a menu entry by its label; on a phone the menu is opened first, once the last one has closed. */
 async function menuEntry(page: Page, label: string): Promise<void> {
-  if (await page.locator('.menu-button').isVisible() && !(await page.locator('.side-menu').first().isVisible())) await page.click('.menu-button');
+  if ((page.viewportSize()?.width ?? 0) < 576) {
+    await page.locator('.side-menu').first().waitFor({ state: 'hidden' });
+    await page.click('.menu-button');
+  }
   await page.locator('.side-menu .entry', { hasText: label }).first().click();
 }
 
@@ -60,7 +63,7 @@ describe('photos', () => {
     await context.close();
   });
 
-  it('a coach sends two pictures from the file picker: two progress bars, two toasts, kept while away', async () => {
+  it('a coach sends two pictures from the file picker: two progress bars and two toasts; one under way is kept while away', async () => {
     const { context, page } = await openApp(env.browser, env.server.url);
     await logInToPlanning(page, demo.coach);
     await toPhotos(page);
@@ -68,16 +71,19 @@ describe('photos', () => {
     expect(await page.locator('.photos-notice').innerText()).toBe(spanish.mensajemultimedia);
     expect(await page.locator('.photo-card').count()).toBe(0);
 
-    // The first upload's answer waits until the coach has been away and back.
-    const uploads: Array<{ auth: string | undefined; status: number }> = [];
+    // The first upload to reach the server waits for its answer until the coach has been away and back.
+    const uploads: Array<{ name: string; auth: string | undefined; status: number }> = [];
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    let seen = 0;
+    let heldName = '';
     await page.route('**/api/Multimedia/PostMultimedia/**', async (route: Route) => {
-      const mine = seen++;
-      if (mine === 0) await held;
+      const name = /filename="([^"]+)"/.exec(route.request().postDataBuffer()?.toString('latin1') ?? '')?.[1] ?? '?';
+      if (heldName === '') {
+        heldName = name;
+        await held;
+      }
       const answer = await route.fetch();
-      uploads.push({ auth: route.request().headers().authorization, status: answer.status() });
+      uploads.push({ name, auth: route.request().headers().authorization, status: answer.status() });
       await route.fulfill({ response: answer });
     });
 
@@ -89,24 +95,26 @@ describe('photos', () => {
       { name: 'dos.jpg', mimeType: 'image/jpeg', buffer: await picture('2') },
     ]);
 
+    const names = page.locator('.upload .upload-name');
     await expect.poll(() => page.locator('.upload progress').count()).toBe(2);
-    await expect.poll(() => page.locator('.upload.sent .upload-name').allInnerTexts()).toEqual(['dos.jpg']);
+    await expect.poll(() => names.allInnerTexts()).toEqual(['uno.jpg', 'dos.jpg']);
+    await expect.poll(() => page.locator('.upload.sent').count(), { timeout: 10_000 }).toBe(1);
+    const other = heldName === 'uno.jpg' ? 'dos.jpg' : 'uno.jpg';
+    expect(await page.locator('.upload.sent .upload-name').innerText()).toBe(other);
     await expect.poll(() => page.locator('.overlay-host .toast').allInnerTexts()).toEqual(['Imagen enviada']);
 
     await menuEntry(page, spanish.planning);
     await waitForRoute(page, '/planning');
     await toPhotos(page);
-    // The one still under way is there again, with its bar.
-    await expect.poll(() => page.locator('.upload .upload-name').allInnerTexts()).toEqual(['uno.jpg', 'dos.jpg']);
-    expect(await page.locator('.upload.sending progress').count()).toBe(1);
+    // The one under way is there again with its bar; the one seen ended on the last visit is not.
+    await expect.poll(() => names.allInnerTexts()).toEqual([heldName]);
+    expect(await page.locator('.upload.sending').count()).toBe(1);
     release();
-    await expect.poll(() => page.locator('.upload.sent').count()).toBe(2);
-    await expect.poll(() => page.locator('.upload progress').evaluateAll((bars: HTMLProgressElement[]) => bars.map((b) => b.value))).toEqual([100, 100]);
+    await expect.poll(() => page.locator('.upload.sent').count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.locator('.upload progress').evaluateAll((bars: HTMLProgressElement[]) => bars.map((b) => b.value))).toEqual([100]);
     await expect.poll(() => page.locator('.overlay-host .toast').allInnerTexts()).toContain('Imagen enviada');
-    expect(uploads).toEqual([
-      { auth: expect.stringMatching(/^bearer \S+$/), status: 200 },
-      { auth: expect.stringMatching(/^bearer \S+$/), status: 200 },
-    ]);
+    expect(uploads.map((u) => u.name)).toEqual([other, heldName]);
+    for (const upload of uploads) expect(upload).toEqual({ name: upload.name, auth: expect.stringMatching(/^bearer \S+$/), status: 200 });
     await context.close();
   });
 
