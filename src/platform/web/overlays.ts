@@ -172,6 +172,8 @@ function renderHost(state: HostState, options: OverlayOptions) {
         show: true,
         images: state.viewer.images,
         startPosition: state.viewer.start,
+        // Its "1 / 1" would sit on the title.
+        showIndex: false,
         // Vant's close icon has no name; the cover holds a real button instead.
         closeable: false,
         teleport: 'body',
