@@ -3,17 +3,11 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addedTexts } from '../src/language/added';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, useServerAndBrowser, waitForRoute, menuEntry } from './harness';
 
 const env = useServerAndBrowser();
 
 const postPattern = '**/api/Notificaciones/PostNotificacion';
-
-/** Taps a menu entry by its label; on a phone the menu is opened first. */
-async function menuEntry(page: Page, label: string): Promise<void> {
-  if (await page.locator('.menu-button').isVisible() && !(await page.locator('.side-menu').first().isVisible())) await page.click('.menu-button');
-  await page.locator('.side-menu .entry', { hasText: label }).first().click();
-}
 
 async function goTo(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => (location.hash = `#${to}`), path);

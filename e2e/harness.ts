@@ -131,6 +131,15 @@ export async function logInToPlanning(page: Page, user: string): Promise<void> {
   await page.waitForSelector('.day-page');
 }
 
+/** Taps a side-menu entry by its label; on a phone the menu is opened first, once the last one has closed. */
+export async function menuEntry(page: Page, label: string): Promise<void> {
+  if ((page.viewportSize()?.width ?? 0) < 576) {
+    await page.locator('.side-menu').first().waitFor({ state: 'hidden' });
+    await page.click('.menu-button');
+  }
+  await page.locator('.side-menu .entry', { hasText: label }).first().click();
+}
+
 /** One server and one browser for the tests of a file, started before and closed after them. */
 export function useServerAndBrowser(): { readonly server: TestServer; readonly browser: Browser } {
   const env = {} as { server: TestServer; browser: Browser };

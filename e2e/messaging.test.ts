@@ -2,14 +2,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, useServerAndBrowser, waitForRoute, menuEntry } from './harness';
 
 const env = useServerAndBrowser();
-
-async function menuEntry(page: Page, label: string): Promise<void> {
-  if ((await page.locator('.menu-button').isVisible()) && !(await page.locator('.side-menu').first().isVisible())) await page.click('.menu-button');
-  await page.locator('.side-menu .entry', { hasText: label }).first().click();
-}
 
 const badge = (page: Page) => page.locator('.inbox-button .badge').innerText();
 

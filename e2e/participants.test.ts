@@ -6,7 +6,7 @@ import { formatLongDate } from '../src/language/dates';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
 import type { Inscripcion } from '../src/services/InscripcionService';
-import { demo, desktop, logIn, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logIn, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, menuEntry } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -36,12 +36,6 @@ async function toPlanning(page: Page, basque: boolean): Promise<void> {
   await waitForRoute(page, '/carga');
   await page.locator('.shift-row').first().click();
   await waitForRoute(page, '/planning');
-}
-
-/** Taps a menu entry by its label; on a phone the menu is opened first. */
-async function menuEntry(page: Page, label: string): Promise<void> {
-  if (await page.locator('.menu-button').isVisible() && !(await page.locator('.side-menu').first().isVisible())) await page.click('.menu-button');
-  await page.locator('.side-menu .entry', { hasText: label }).first().click();
 }
 
 async function rows(page: Page): Promise<string[][]> {

@@ -6,18 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
 import type { PhotoItem } from '../src/services/MultimediaService';
-import { demo, desktop, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, menuEntry } from './harness';
 
 const env = useServerAndBrowser();
-
-/** Taps a menu entry by its label; on a phone the menu is opened first, once the last one has closed. */
-async function menuEntry(page: Page, label: string): Promise<void> {
-  if ((page.viewportSize()?.width ?? 0) < 576) {
-    await page.locator('.side-menu').first().waitFor({ state: 'hidden' });
-    await page.click('.menu-button');
-  }
-  await page.locator('.side-menu .entry', { hasText: label }).first().click();
-}
 
 /** Opens the photos screen from the menu and returns the list the server answered. */
 async function toPhotos(page: Page): Promise<PhotoItem[]> {

@@ -5,19 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { addedTexts } from '../src/language/added';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, menuEntry } from './harness';
 
 const env = useServerAndBrowser();
 
 const questions = [1, 2, 3, 4, 5] as const;
 const isSurvey = (url: string) => new URL(url).pathname === '/api/encuestas/Post';
 const isPartners = (url: string) => new URL(url).pathname === '/api/Colaboradores/getColaboradores';
-
-/** Taps a menu entry by its label; on a phone the menu is opened first. */
-async function menuEntry(page: Page, label: string): Promise<void> {
-  if (await page.locator('.menu-button').isVisible() && !(await page.locator('.side-menu').first().isVisible())) await page.click('.menu-button');
-  await page.locator('.side-menu .entry', { hasText: label }).first().click();
-}
 
 /** The footer's language link; on a phone the menu is opened for it and closed again. */
 async function switchLanguage(page: Page): Promise<void> {
