@@ -1,15 +1,25 @@
-// `npm run bench`: cold starts of the built app in Chromium, 4× CPU throttling, a 390×844 window.
-// Each run also loads a blank page, so the figures can be read relative to this machine.
-import { createServer } from 'node:http';
+// `npm run bench`: cold starts of the built app in Chromium, 4× CPU throttling, a 390×844 window,
+// side by side with two peers built from bench/peers/ in the same run: a blank page, and a bare
+// Vue 3 + router page with a hand-made menu. The ratios are what to read; the milliseconds
+// depend on the machine.
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
 import { launchBrowser } from '../e2e/harness';
 import { demo, demoPassword, startTestServer } from '../src/testing/server';
 
 const runs = Number(process.env.BENCH_RUNS ?? 11);
 const viewport = { width: 390, height: 844 };
-const blankHtml = '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><button id="ready">ok</button></body></html>';
+const peers = fileURLToPath(new URL('./peers/', import.meta.url));
+const vuePeerDist = fileURLToPath(new URL('./results/peers/vue/', import.meta.url));
+
+// Usable: the login's e-mail and password fields are on screen and the app behind them is live.
+const loginUsable = '.login-screen #login-user, .login-screen #login-password';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -17,39 +27,67 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+/** A static server for a peer, compressed like the reference server's answers. */
+async function servePeer(root: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
+    readFile(file).then(
+      (body) => {
+        const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding']));
+        res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', ...(gzip ? { 'Content-Encoding': 'gzip' } : {}) });
+        res.end(gzip ? gzipSync(body) : body);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
 /** A new page in `context` with no HTTP cache and a CPU four times slower. */
-async function throttledPage(context: BrowserContext): Promise<Page> {
+async function throttledPage(context: BrowserContext): Promise<{ page: Page; scripts: Array<Promise<number>> }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return page;
-}
-
-/** A throttled page in a fresh context; `scripts` collects the gzip size of each script. */
-async function coldPage(browser: Browser) {
-  const context = await browser.newContext({ viewport });
-  const page = await throttledPage(context);
+  // The gzip size of every script fetched, preloaded ones included.
   const scripts: Array<Promise<number>> = [];
   page.on('response', (response) => {
-    if (response.request().resourceType() === 'script') scripts.push(response.body().then((body) => gzipSync(body).length, () => 0));
+    if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response.body().then((body) => gzipSync(body).length, () => 0));
   });
-  return { context, page, scripts };
+  return { page, scripts };
 }
 
-/** Milliseconds from navigation start until `selector` is in the page. */
-async function timeUntil(page: Page, url: string, selector: string): Promise<number> {
+interface Load {
+  ms: number;
+  jsBytes: number;
+}
+
+/** Milliseconds from navigation start until `selector` is visible, and the script bytes until then. */
+async function load(context: BrowserContext, url: string, selector: string, ownContext: boolean): Promise<Load> {
+  const { page, scripts } = await throttledPage(context);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
-  return page.evaluate(() => performance.now());
+  for (const one of selector.split(', ')) await page.waitForSelector(one, { state: 'visible', timeout: 60_000 });
+  const ms = await page.evaluate(() => performance.now());
+  const jsBytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
+  if (ownContext) await context.close();
+  else await page.close();
+  return { ms, jsBytes };
+}
+
+async function cold(browser: Browser, url: string, selector: string): Promise<Load> {
+  return load(await browser.newContext({ viewport }), url, selector, true);
 }
 
 async function main(): Promise<void> {
+  await build({ configFile: join(peers, 'vue/vite.config.ts') });
   const server = await startTestServer({ staticDir: 'dist', logLevel: 'error' });
-  const blank = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(blankHtml));
-  await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve));
-  const blankUrl = `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`;
+  const blank = await servePeer(join(peers, 'blank'));
+  const bareVue = await servePeer(vuePeerDist);
   const browser = await launchBrowser();
 
   // A stored session: log in once; the context keeps the storage (its sealing key cannot be exported).
@@ -63,41 +101,34 @@ async function main(): Promise<void> {
   await setupPage.waitForSelector('.day-page');
   await setupPage.close();
 
-  const figures = { blank: [] as number[], login: [] as number[], loginJs: [] as number[], blankForPlanning: [] as number[], planning: [] as number[] };
+  const figures = { blank: [] as Load[], vue: [] as Load[], login: [] as Load[], planning: [] as Load[] };
   for (let run = 0; run < runs; run++) {
-    const blankPage = await coldPage(browser);
-    figures.blank.push(await timeUntil(blankPage.page, blankUrl, '#ready'));
-    await blankPage.context.close();
-
-    const login = await coldPage(browser);
-    figures.login.push(await timeUntil(login.page, server.url, '.login-screen button[type=submit]'));
-    figures.loginJs.push((await Promise.all(login.scripts)).reduce((a, b) => a + b, 0));
-    await login.context.close();
-
-    const blankAgain = await coldPage(browser);
-    figures.blankForPlanning.push(await timeUntil(blankAgain.page, blankUrl, '#ready'));
-    await blankAgain.context.close();
-
-    const page = await throttledPage(setup);
-    figures.planning.push(await timeUntil(page, server.url, '.day-page .plan-card'));
-    await page.close();
+    figures.blank.push(await cold(browser, blank.url, '#ready'));
+    figures.vue.push(await cold(browser, bareVue.url, '#email, #ready'));
+    figures.login.push(await cold(browser, server.url, loginUsable));
+    figures.planning.push(await load(setup, server.url, '.day-page .plan-card', false));
   }
   await setup.close();
 
   await browser.close();
   await server.close();
-  blank.close();
+  blank.server.close();
+  bareVue.server.close();
 
-  const blankMs = median(figures.blank);
-  const loginMs = median(figures.login);
-  const planningMs = median(figures.planning);
-  const planningBlank = median(figures.blankForPlanning);
+  const ms = (loads: Load[]) => median(loads.map((one) => one.ms));
+  const kb = (loads: Load[]) => median(loads.map((one) => one.jsBytes)) / 1024;
+  const blankMs = ms(figures.blank);
+  const vueMs = ms(figures.vue);
+  const row = (name: string, loads: Load[]) =>
+    `${name.padEnd(42)} ${ms(loads).toFixed(0).padStart(6)} ms ${(ms(loads) / blankMs).toFixed(1).padStart(5)}× ${(ms(loads) / vueMs).toFixed(2).padStart(6)}× ${kb(loads).toFixed(1).padStart(6)} KB`;
   const lines = [
-    `Cold runs: ${runs}, CPU throttled 4×, window ${viewport.width}×${viewport.height}`,
-    `JavaScript before the login screen is usable: ${(median(figures.loginJs) / 1024).toFixed(1)} KB gzip`,
-    `Blank page: ${blankMs.toFixed(0)} ms`,
-    `Login screen usable: ${loginMs.toFixed(0)} ms (${(loginMs / blankMs).toFixed(1)}× the blank page)`,
-    `Today's planning with a stored session: ${planningMs.toFixed(0)} ms (${(planningMs / planningBlank).toFixed(1)}× the blank page)`,
+    `Cold runs: ${runs}, CPU throttled 4×, window ${viewport.width}×${viewport.height}, medians`,
+    `${'page'.padEnd(42)} ${'usable'.padStart(9)} ${'blank'.padStart(6)} ${'bare Vue'.padStart(8)} ${'JS gzip'.padStart(9)}`,
+    row('blank page', figures.blank),
+    row('bare Vue 3 + router, hand-made menu', figures.vue),
+    row('Velmora, login screen', figures.login),
+    row("Velmora, today's planning (stored session)", figures.planning),
+    `Goals: login ≤ 1.1× bare Vue, its JS ≤ 45 KB gzip; planning ≤ 5× blank.`,
   ];
   console.log(lines.join('\n'));
 }
