@@ -8,8 +8,13 @@ const devServer = `http://127.0.0.1:${process.env.SERVER_PORT ?? '8101'}`;
 export default defineConfig({
   // Relative asset paths so the same build works from any folder and inside Capacitor.
   base: './',
-  plugins: [vue(), Icons({ compiler: 'vue3' })],
-  build: { outDir: 'dist', target: 'es2020' },
+  plugins: [
+    // Nothing here, in Vant or in the router uses the Options API; devtools stay out of the build.
+    vue({ features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false } }),
+    Icons({ compiler: 'vue3' }),
+  ],
+  // The browsers and web views the app runs in preload modules themselves.
+  build: { outDir: 'dist', target: 'es2020', modulePreload: { polyfill: false } },
   server: {
     proxy: { '/api': devServer, '/token': devServer, '/revoke': devServer },
   },

@@ -1,7 +1,9 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-// One lazily loaded chunk per screen: the first screen downloads only what it needs.
-const LoginView = () => import('../views/LoginView.vue');
+import LoginView from '../views/LoginView.vue';
+
+// The login screen comes with the first chunk, since every start shows it first; every other
+// screen is its own chunk, fetched when first shown.
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: LoginView },

@@ -1,4 +1,4 @@
-import { languageCode } from './dates';
+import { languageCode } from './dateLocale';
 import type { LanguageCode } from './types';
 
 /** Texts the fixed tables lack: error lines, labels for assistive technology. */

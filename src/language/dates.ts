@@ -2,7 +2,12 @@ import dayjs from 'dayjs';
 // Registers the two locales without changing the global one.
 import 'dayjs/locale/es';
 import 'dayjs/locale/eu';
+import { attachDateLibrary, languageCode } from './dateLocale';
 import type { LanguageCode } from './types';
+
+export { languageCode };
+
+attachDateLibrary((code) => dayjs.locale(code));
 
 /** A date as the server sends it (ISO 8601 text) or as the app holds it. */
 export type DateInput = string | Date | null | undefined;
@@ -16,11 +21,6 @@ export const longDatePatterns: Readonly<Record<LanguageCode, string>> = Object.f
   es: 'D [de] MMMM [de] YYYY',
   eu: 'YYYY[ko] MMMM[ren] D[a]',
 });
-
-/** Only exactly 'eu' means Basque; every other value, whatever its case, means Spanish. */
-export function languageCode(code: string): LanguageCode {
-  return code === 'eu' ? 'eu' : 'es';
-}
 
 function format(value: DateInput, lang: string, patterns: Readonly<Record<LanguageCode, string>>): string {
   // dayjs(undefined) would be "now"; a missing date prints nothing instead.

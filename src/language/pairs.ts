@@ -1,4 +1,4 @@
-import { languageCode } from './dates';
+import { languageCode } from './dateLocale';
 
 /** A record that the server sends with one field per language: `titulo_es` and `titulo_eu`. */
 export type Bilingual<B extends string, V = string> = { readonly [K in `${B}_es` | `${B}_eu`]: V };

@@ -1,16 +1,11 @@
-import dayjs from 'dayjs';
-import { languageCode } from '../language/dates';
+import { languageCode, setDateLocale } from '../language/dateLocale';
 import { euskera } from '../language/euskera';
 import { spanish } from '../language/spanish';
 import type { LanguageTable } from '../language/types';
 
-/**
- * Sets the date library's global locale: 'eu' for exactly "eu", 'es' for anything else.
- * `load` calls it; the app's own date formatting does not depend on it.
- */
-export function setDateLocale(code: string): void {
-  dayjs.locale(languageCode(code));
-}
+// `load` sets the date library's global locale too; the app's own date formatting does not
+// depend on it (each date is given its language when it is printed).
+export { setDateLocale };
 
 /** Makes one language table active in the app state. */
 export class LanguageService {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { added } from '../../language/added';
-import { languageCode } from '../../language/dates';
+import { languageCode } from '../../language/dateLocale';
 import type { LanguageCode, LanguageTable } from '../../language/types';
 import type { Needs, ScreenLogic } from '../types';
 

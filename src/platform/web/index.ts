@@ -5,7 +5,6 @@ import { webLifecycle } from './lifecycle';
 import { createVantOverlays, type OverlayOptions } from './overlays';
 import { webPush } from './push';
 import { createWebStorage } from './storage';
-import { webUpload } from './upload';
 
 /** The desktop start in a browser. */
 export async function createWebPlatform(options: OverlayOptions): Promise<Platform> {
@@ -16,8 +15,10 @@ export async function createWebPlatform(options: OverlayOptions): Promise<Platfo
     device: webDevice,
     lifecycle: webLifecycle,
     push: webPush,
+    // The camera stays at hand: a file chooser opens only while the tap that asked is fresh.
     camera: webCamera,
-    upload: webUpload,
+    // Only the photos screen uploads: fetched with the first upload.
+    upload: { upload: async (request, onProgress) => (await import('./upload')).webUpload.upload(request, onProgress) },
     overlays: createVantOverlays(options),
     nextTurn: (task) => void setTimeout(task, 0),
     console: window.console,

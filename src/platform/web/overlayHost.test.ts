@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { nextTick } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { createVantOverlays, toastMilliseconds } from './overlays';
+import { createVantOverlays, toastMilliseconds } from './overlayHost';
 
 const host = () => document.querySelector('.overlay-host')!;
 

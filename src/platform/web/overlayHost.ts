@@ -1,7 +1,8 @@
-// The one place that draws overlays, on the phone and in the browser alike. Vant's pieces are
-// fetched on first use, so the first screen downloads none of them.
+// The one place that draws overlays, on the phone and in the browser alike. This module comes
+// with the first overlay shown (see overlays.ts), and Vant's pieces with the first one of theirs.
 import { createApp, h, reactive, shallowRef, type Component } from 'vue';
 import type { OverlayPlatform } from '../overlays';
+import type { OverlayOptions } from './overlays';
 import './overlays.css';
 
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('./vant-popup-styles'), import('vant/es/dialog/index.css')]);
@@ -41,10 +42,6 @@ interface HostState {
   viewer: { show: boolean; images: string[]; start: number; title: string; closeLabel: string };
 }
 
-export interface OverlayOptions {
-  /** The picture of the loading overlay. */
-  loadingPicture: string;
-}
 
 export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
   const state = reactive<HostState>({
