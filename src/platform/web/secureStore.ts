@@ -40,38 +40,58 @@ async function loadKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey
   return key;
 }
 
+/** Whether the sealed store was ever made here; unknown (true) where the browser cannot list databases. */
+async function databaseExists(indexedDb: IDBFactory): Promise<boolean> {
+  if (typeof indexedDb.databases !== 'function') return true;
+  try {
+    return (await indexedDb.databases()).some((info) => info.name === databaseName);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The sealed store. A start that finds nothing sealed opens neither the database (when it was
+ * never made) nor the key: both wait for the first write, which a login makes.
+ */
 export async function openWebSecureBackend(indexedDb: IDBFactory = indexedDB, cryptoApi: Crypto = crypto): Promise<AsyncBackend> {
-  const db = await openDatabase(indexedDb);
-  const key = await loadKey(db, cryptoApi.subtle);
-  const items = () => db.transaction(itemStore, 'readwrite').objectStore(itemStore);
+  let opened: Promise<IDBDatabase> | null = (await databaseExists(indexedDb)) ? openDatabase(indexedDb) : null;
+  const database = () => (opened ??= openDatabase(indexedDb));
+  let key: Promise<CryptoKey> | null = null;
+  const sealingKey = async () => (key ??= loadKey(await database(), cryptoApi.subtle));
+  const items = async () => (await database()).transaction(itemStore, 'readwrite').objectStore(itemStore);
 
   return {
     async load() {
       const values = new Map<string, string>();
-      const store = db.transaction(itemStore).objectStore(itemStore);
+      if (!opened) return values;
+      const store = (await opened).transaction(itemStore).objectStore(itemStore);
       const [names, sealed] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
       for (let i = 0; i < names.length; i++) {
         const item = sealed[i] as SealedItem;
         try {
-          const plain = await cryptoApi.subtle.decrypt({ name: 'AES-GCM', iv: item.iv }, key, item.data);
+          const plain = await cryptoApi.subtle.decrypt({ name: 'AES-GCM', iv: item.iv }, await sealingKey(), item.data);
           values.set(String(names[i]), new TextDecoder().decode(plain));
         } catch {
           // Sealed under a key that is gone: the value is lost, so is the login it held.
-          await promised(items().delete(names[i]));
+          await promised((await items()).delete(names[i]));
         }
       }
       return values;
     },
     async set(name, value) {
       const iv = cryptoApi.getRandomValues(new Uint8Array(12));
-      const data = await cryptoApi.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
-      await promised(items().put({ iv, data } satisfies SealedItem, name));
+      const data = await cryptoApi.subtle.encrypt({ name: 'AES-GCM', iv }, await sealingKey(), new TextEncoder().encode(value));
+      await promised((await items()).put({ iv, data } satisfies SealedItem, name));
     },
     async remove(name) {
-      await promised(items().delete(name));
+      // Nothing was ever sealed here: there is nothing to remove.
+      if (!opened) return;
+      await promised((await items()).delete(name));
     },
     async clear() {
-      await promised(items().clear());
+      if (!opened) return;
+      await promised((await items()).clear());
     },
   };
 }

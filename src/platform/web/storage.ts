@@ -96,12 +96,12 @@ function usable(getStorage: () => Storage): Storage | null {
 }
 
 export async function createWebStorage(): Promise<StoragePlatform> {
-  const backend = await openWebSecureBackend().catch((error: unknown) => {
-    console.error('secure storage unavailable', error);
-    return volatileBackend;
-  });
-  return {
-    storage: new BrowserStore(() => window.localStorage),
-    secure: await HydratedStore.open(backend, (error) => console.error('secure storage write failed', error)),
-  };
+  const onWriteError = (error: unknown) => console.error('secure storage write failed', error);
+  const secure = await openWebSecureBackend()
+    .then((backend) => HydratedStore.open(backend, onWriteError))
+    .catch((error: unknown) => {
+      console.error('secure storage unavailable', error);
+      return HydratedStore.open(volatileBackend, onWriteError);
+    });
+  return { storage: new BrowserStore(() => window.localStorage), secure };
 }
