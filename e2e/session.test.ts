@@ -42,24 +42,20 @@ describe('a session', () => {
     }
   });
 
-  it('keeps what was typed on the login screen when the first unread count is answered late', async () => {
+  it('asks no unread count and sends no logout notice on a start without a login, and keeps what is typed', async () => {
     const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
     const page = await context.newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/Notificaciones/NumeroNoLeidas*', async (route) => {
-      await held;
-      await route.continue();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) asked.push(new URL(request.url()).pathname);
     });
-    const answered = page.waitForResponse((response) => response.url().includes('/api/Notificaciones/NumeroNoLeidas'));
     await page.goto(env.server.url);
     await page.fill('#login-user', demo.parent);
-    await page.fill('#login-password', 'typed-before-the-answer');
-    release();
-    expect((await answered).status()).toBe(401);
-    await page.waitForTimeout(300);
+    await page.fill('#login-password', 'typed-at-start');
+    await page.waitForTimeout(500);
+    expect(asked).toEqual([]);
     expect(await page.inputValue('#login-user')).toBe(demo.parent);
-    expect(await page.inputValue('#login-password')).toBe('typed-before-the-answer');
+    expect(await page.inputValue('#login-password')).toBe('typed-at-start');
     await context.close();
   });
 

@@ -15,9 +15,15 @@ const coach: Usuario = {
 };
 const parent: Usuario = { ...coach, nombre: 'Miren', rol: 'Inscripcion', monitor: 'Ane', lineasBus: [], n_colaboradores: 2 };
 
-function shell(count: unknown = 3, screenClass: 'xs' | 'lg' = 'xs') {
+// A start on a device that kept a login: the configuration record, and the sealed login beside it.
+const storedLogin = {
+  storage: { 'Velmora.Configuration': JSON.stringify({ versionApp: '0.0.1', uuid: 'PC_REG_UUID', platform: 'ANDROID' }) },
+  secure: { [`Quorvane.${storedKeys.authorizationData}`]: JSON.stringify({ token: 't', userName: 'a@b.es', refreshToken: 'r', useRefreshTokens: true }) },
+};
+
+function shell(count: unknown = 3, screenClass: 'xs' | 'lg' = 'xs', stored: { storage?: Record<string, string>; secure?: Record<string, string> } = storedLogin) {
   const wire = recordingFetch((request) => (request.path.startsWith('/api/Notificaciones/NumeroNoLeidas') ? json(count) : json({ ok: true })));
-  const app = startTestScreens({ platform: createFakePlatform({ fetch: wire.fetch }), screenClass });
+  const app = startTestScreens({ platform: createFakePlatform({ fetch: wire.fetch, ...stored }), screenClass });
   return { ...app, sent: wire.sent };
 }
 
@@ -74,7 +80,7 @@ describe('IndexCtrl badges', () => {
     ['3', undefined],
     [2.5, undefined],
     [null, undefined],
-  ])('at creation stores a count answered as %j only when it is a whole number', async (answer, stored) => {
+  ])('at creation with a login stores a count answered as %j only when it is a whole number', async (answer, stored) => {
     const { ctx, shell: s, platform } = shell(answer);
     let refreshed = 0;
     ctx.state.refrescar = () => refreshed++;
@@ -82,6 +88,16 @@ describe('IndexCtrl badges', () => {
     expect(ctx.state.numeroNotificacionesNoLeidas).toBe(stored);
     expect(s.badge).toBe(stored === undefined ? '' : String(stored));
     expect(refreshed).toBe(1);
+    expect(platform.console.lines).not.toContain('Sin iniciar -ERROR ');
+  });
+
+  it('at creation without a login asks nothing, so no refusal logs the device out', async () => {
+    const { ctx, shell: s, platform, sent } = shell(3, 'xs', {});
+    await s.started;
+    await settle();
+    expect(sent).toEqual([]);
+    expect(s.badge).toBe('');
+    expect(ctx.state.numeroNotificacionesNoLeidas).toBeUndefined();
     expect(platform.console.lines).toContain('Sin iniciar -ERROR ');
   });
 });

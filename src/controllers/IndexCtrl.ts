@@ -43,7 +43,12 @@ export class IndexCtrl implements ShellOps {
   /** Asks for the unread count; only a whole number replaces the badges' value. */
   actualizarNumeroNotificaciones(): Promise<void> {
     const { ctx } = this;
-    if (!ctx.authService.hasStoredLogin()) ctx.console.log('Sin iniciar -ERROR ');
+    if (!ctx.authService.hasStoredLogin()) {
+      // Without a login the server can only refuse, and its 401 would send a logout notice on
+      // every start: nothing is asked.
+      ctx.console.log('Sin iniciar -ERROR ');
+      return Promise.resolve();
+    }
     return ctx.NotificacionService.updateUnreadCount({ wholeNumbersOnly: true, thenRefresh: true });
   }
 
