@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { createWebHashHistory } from 'vue-router';
 import App from './App.vue';
 import { viewContextKey } from './app/injection';
+import { takeOverPrerendered } from './app/prerendered';
 import { createShell } from './app/shell';
 import { watchScreenSize } from './app/screenSize';
 import { startApp } from './app/startup';
@@ -19,7 +20,13 @@ async function main(): Promise<void> {
   const app = createApp(App);
   app.provide(viewContextKey, createShell(ctx));
   app.use(ctx.router);
+  // The first screen is drawn in the same task that replaces the prerendered form, so nothing
+  // typed or tapped falls between them.
+  await ctx.router.isReady();
+  const prerendered = takeOverPrerendered();
+  prerendered.keep();
   app.mount('#app');
+  prerendered.restore();
 }
 
 void main();

@@ -1,0 +1,89 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demo, demoPassword, phone, routePath, useServerAndBrowser, waitForRoute } from './harness';
+
+const env = useServerAndBrowser();
+
+/** A cold start whose first chunk is held back, so the page shows only what index.html draws. */
+async function startHeld(): Promise<{ page: Page; release: () => void; close: () => Promise<void> }> {
+  const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Not 'domcontentloaded': that waits for the held script.
+  await page.goto(env.server.url, { waitUntil: 'commit' });
+  // The tap guard is in place once the drawn form's button can be tapped.
+  await page.waitForSelector('[data-prerendered] button[type=submit]:enabled');
+  return { page, release, close: () => context.close() };
+}
+
+describe('the login form drawn before the script', () => {
+  it('keeps a sign-in tapped before the app was live, and the browser sends nothing itself', async () => {
+    const { page, release, close } = await startHeld();
+    expect(await page.locator('.login-screen').count()).toBe(0);
+    await page.fill('#login-user', demo.parent);
+    await page.fill('#login-password', demoPassword);
+    await page.click('button[type=submit]');
+    // Still the drawn form: the browser itself sent nothing.
+    expect(page.url()).toBe(env.server.url);
+    expect(await page.getAttribute('button[type=submit]', 'aria-busy')).toBe('true');
+
+    const grant = page.waitForRequest((request) => request.url().endsWith('/token'));
+    release();
+    await page.waitForSelector('.login-screen');
+    expect((await grant).postData()).toContain(`username=${encodeURIComponent(demo.parent)}`);
+    await waitForRoute(page, '/carga');
+    await close();
+  });
+
+  it('hands the typed text and the focus to the app, which then takes the typing', async () => {
+    const { page, release, close } = await startHeld();
+    await page.fill('#login-user', 'ane@example.com');
+    await page.click('#login-password');
+    await page.keyboard.type('secr');
+    release();
+    await page.waitForSelector('.login-screen');
+    await page.keyboard.type('et');
+    expect(await page.inputValue('#login-user')).toBe('ane@example.com');
+    expect(await page.inputValue('#login-password')).toBe('secret');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('login-password');
+    // What the app holds is what is shown: an empty-field check passes, so the grant goes out.
+    const grant = page.waitForRequest((request) => request.url().endsWith('/token'));
+    await page.click('.login-screen button[type=submit]');
+    expect((await grant).postData()).toContain('password=secret');
+    await close();
+  });
+
+  it('plays a language tap made before the app was live', async () => {
+    const { page, release, close } = await startHeld();
+    await page.click('.language-toggle');
+    release();
+    await page.waitForSelector('.login-screen');
+    await expect.poll(() => page.textContent('.login-screen button[type=submit]')).toBe('Sartu');
+    expect(await page.textContent('.language-toggle')).toContain('castellano');
+    expect(await routePath(page)).toBe('/');
+    await close();
+  });
+});
+
+describe('a start without a login', () => {
+  it('opens no sealed store and fetches nothing of the menu, the overlays or the dates', async () => {
+    const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.js')) scripts.push(new URL(request.url()).pathname.split('/').pop()!);
+    });
+    await page.goto(env.server.url);
+    await page.waitForSelector('.login-screen');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))).toEqual([]);
+    expect(scripts.filter((name) => !/^index-/.test(name) && name !== 'early-taps.js')).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,36 @@
+// Before the app has taken the login form over, its taps are kept here, in order, and the app
+// plays them once it is live (src/app/prerendered.ts). The form is never sent by the browser
+// itself: that would put the password in the address.
+(function () {
+  var taps = (window.velmoraEarlyTaps = []);
+  var prerendered = function (target) {
+    return target instanceof Element && target.closest('[data-prerendered]') !== null;
+  };
+  document.addEventListener(
+    'submit',
+    function (event) {
+      if (!prerendered(event.target)) return;
+      event.preventDefault();
+      taps.push('submit');
+      var button = event.target.querySelector('button[type=submit]');
+      // Seen as under way, as a sign-in is once the app has it.
+      if (button) button.setAttribute('aria-busy', 'true');
+    },
+    true,
+  );
+  document.addEventListener(
+    'click',
+    function (event) {
+      if (!prerendered(event.target)) return;
+      var button = event.target.closest('[data-early-tap]');
+      if (button) taps.push(button.getAttribute('data-early-tap'));
+    },
+    true,
+  );
+  var enable = function () {
+    var button = document.querySelector('[data-prerendered] button[type=submit]');
+    if (button) button.disabled = false;
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', enable);
+  else enable();
+})();
