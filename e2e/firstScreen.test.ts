@@ -87,3 +87,28 @@ describe('a start without a login', () => {
     await context.close();
   });
 });
+
+describe('a start with a stored session', () => {
+  it('fetches the shift choice and the planning while it starts, not one after the other', async () => {
+    const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
+    const first = await context.newPage();
+    await first.goto(env.server.url);
+    await first.fill('#login-user', demo.parent);
+    await first.fill('#login-password', demoPassword);
+    await first.click('.login-screen button[type=submit]');
+    await first.locator('.shift-row').first().click();
+    await first.waitForSelector('.day-page');
+    await first.close();
+
+    const page = await context.newPage();
+    const order: string[] = [];
+    page.on('request', (request) => order.push(new URL(request.url()).pathname));
+    await page.goto(env.server.url);
+    await page.waitForSelector('.day-page .plan-card');
+    const at = (pattern: RegExp) => order.findIndex((path) => pattern.test(path));
+    // Both screens are on their way before the shift choice has asked the server anything.
+    expect(at(/\/CargaView-[^/]*\.js$/)).toBeLessThan(at(/GetDefaultUsuario/));
+    expect(at(/\/PlanningView-[^/]*\.js$/)).toBeLessThan(at(/GetDefaultUsuario/));
+    await context.close();
+  });
+});

@@ -3,11 +3,13 @@ import { createWebHashHistory } from 'vue-router';
 import App from './App.vue';
 import { viewContextKey } from './app/injection';
 import { takeOverPrerendered } from './app/prerendered';
+import { prefetchSessionScreens } from './app/routes';
 import { createShell } from './app/shell';
 import { watchScreenSize } from './app/screenSize';
 import { startApp } from './app/startup';
 import loadingPicture from './images/loading.svg';
 import { createPlatform } from './platform';
+import { prefetchOverlays } from './platform/web/overlays';
 import './styles/base.css';
 
 watchScreenSize();
@@ -17,6 +19,12 @@ async function main(): Promise<void> {
   if (location.hash) history.replaceState(null, '', location.pathname + location.search);
   const platform = await createPlatform({ loadingPicture });
   const ctx = await startApp(platform, { history: createWebHashHistory() });
+  if (ctx.authService.hasStoredLogin()) {
+    const shift = ctx.UserContextService.restore() !== null;
+    prefetchSessionScreens({ login: true, shift });
+    // The planning shows its loading overlay at once.
+    if (shift) prefetchOverlays();
+  }
   const app = createApp(App);
   app.provide(viewContextKey, createShell(ctx));
   app.use(ctx.router);

@@ -5,6 +5,20 @@ import LoginView from '../views/LoginView.vue';
 // The login screen comes with the first chunk, since every start shows it first; every other
 // screen is its own chunk, fetched when first shown.
 
+const CargaView = () => import('../views/CargaView.vue');
+const PlanningView = () => import('../views/PlanningView.vue');
+
+/**
+ * A start with a stored login goes on from the login screen to the shift choice, and with a
+ * stored shift from there to the planning: their screens are fetched while the app starts
+ * instead of one after the other.
+ */
+export function prefetchSessionScreens(stored: { login: boolean; shift: boolean }): void {
+  const ignore = () => undefined;
+  if (stored.login) CargaView().catch(ignore);
+  if (stored.login && stored.shift) PlanningView().catch(ignore);
+}
+
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: LoginView },
   { path: '/login', component: LoginView },
@@ -16,10 +30,10 @@ export const routes: RouteRecordRaw[] = [
   { path: '/notificaciones', component: () => import('../views/NotificacionesView.vue') },
   { path: '/inscripciones', component: () => import('../views/InscripcionesView.vue') },
   { path: '/lineabus/:param1/:param2/:param3', component: () => import('../views/LineabusView.vue') },
-  { path: '/carga', component: () => import('../views/CargaView.vue') },
+  { path: '/carga', component: CargaView },
   { path: '/multimedia', component: () => import('../views/MultimediaView.vue') },
   { path: '/inscripcion/:idInscripcion', component: () => import('../views/InscripcionView.vue') },
-  { path: '/planning', component: () => import('../views/PlanningView.vue') },
+  { path: '/planning', component: PlanningView },
   { path: '/encuesta', component: () => import('../views/EncuestaView.vue') },
   { path: '/recuperarPassword', component: () => import('../views/RecuperarpasswordView.vue') },
   { path: '/notificacion/:idNotificacion', component: () => import('../views/NotificacionView.vue') },
