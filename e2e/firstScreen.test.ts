@@ -69,6 +69,20 @@ describe('the login form drawn before the script', () => {
     expect(await routePath(page)).toBe('/');
     await close();
   });
+  it('is the form the app draws, field for field, so the takeover finds what it looks for', async () => {
+    const { page, release, close } = await startHeld();
+    // Tags, ids, names, types, classes and texts; Vue's scoping marks and the guard's own aside.
+    const shape = (root: string) =>
+      page.$$eval(`${root} form, ${root} form *`, (elements) =>
+        elements.map((el) => [el.tagName, el.id, el.getAttribute('name'), el.getAttribute('type'), el.getAttribute('placeholder'), el.getAttribute('autocomplete'), el.className, el.children.length ? '' : el.textContent?.trim()].join('|')),
+      );
+    const drawn = await shape('[data-prerendered]');
+    expect(drawn).toHaveLength(9);
+    release();
+    await page.waitForSelector('.login-screen');
+    expect(await shape('.login-screen')).toEqual(drawn);
+    await close();
+  });
 });
 
 describe('a start without a login', () => {
