@@ -125,4 +125,33 @@ describe('a start with a stored session', () => {
     expect(at(/\/PlanningView-[^/]*\.js$/)).toBeLessThan(at(/GetDefaultUsuario/));
     await context.close();
   });
+
+  it('never shows on a start with a stored login, which goes on to the planning', async () => {
+    const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
+    const page = await context.newPage();
+    await page.goto(env.server.url);
+    await page.fill('#login-user', demo.parent);
+    await page.fill('#login-password', demoPassword);
+    await page.click('.login-screen button[type=submit]');
+    await page.locator('.shift-row').first().click();
+    await page.waitForSelector('.plan-card');
+    // Every frame of the next start, until the planning shows: is the drawn form visible? (The
+    // app's own login screen passes a logged-in user on, and may be drawn for a frame on the way.)
+    await page.addInitScript(() => {
+      const frames: boolean[] = [];
+      (window as unknown as { loginFrames: boolean[] }).loginFrames = frames;
+      const look = () => {
+        const field = document.querySelector('[data-prerendered] #login-user');
+        frames.push(field !== null && field.checkVisibility({ visibilityProperty: true }));
+        if (!document.querySelector('.plan-card')) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.reload();
+    await page.waitForSelector('.plan-card');
+    const frames = await page.evaluate(() => (window as unknown as { loginFrames: boolean[] }).loginFrames);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter(Boolean)).toEqual([]);
+    await context.close();
+  });
 });

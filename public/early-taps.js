@@ -1,7 +1,17 @@
 // Before the app has taken the login form over, its taps are kept here, in order, and the app
-// plays them once it is live (src/app/prerendered.ts). The form is never sent by the browser
+// plays them once it is live (src/app/prerendered.ts). It also shows that form only where no
+// login is stored. The form is never sent by the browser
 // itself: that would put the password in the address.
 (function () {
+  // The drawn login form stays hidden (base.css) unless this start has no user context stored:
+  // a start with a login goes on to its screens, and must not flash a login form on the way.
+  var stored = false;
+  try {
+    stored = window.localStorage.getItem('Quorvane.com.dravento.tavenhill.userData') !== null;
+  } catch {
+    // A page that may not use its storage has no stored login either.
+  }
+  if (!stored) document.documentElement.classList.add('no-stored-session');
   var taps = (window.velmoraEarlyTaps = []);
   var prerendered = function (target) {
     return target instanceof Element && target.closest('[data-prerendered]') !== null;
