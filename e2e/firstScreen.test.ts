@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, demoPassword, phone, routePath, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, demoPassword, logInToPlanning, phone, routePath, useServerAndBrowser, waitForRoute } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -107,11 +107,7 @@ describe('a start with a stored session', () => {
     const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
     const first = await context.newPage();
     await first.goto(env.server.url);
-    await first.fill('#login-user', demo.parent);
-    await first.fill('#login-password', demoPassword);
-    await first.click('.login-screen button[type=submit]');
-    await first.locator('.shift-row').first().click();
-    await first.waitForSelector('.day-page');
+    await logInToPlanning(first, demo.parent);
     await first.close();
 
     const page = await context.newPage();
@@ -126,15 +122,11 @@ describe('a start with a stored session', () => {
     await context.close();
   });
 
-  it('never shows on a start with a stored login, which goes on to the planning', async () => {
+  it('never shows the login form drawn in the page on its way to the planning', async () => {
     const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
     const page = await context.newPage();
     await page.goto(env.server.url);
-    await page.fill('#login-user', demo.parent);
-    await page.fill('#login-password', demoPassword);
-    await page.click('.login-screen button[type=submit]');
-    await page.locator('.shift-row').first().click();
-    await page.waitForSelector('.plan-card');
+    await logInToPlanning(page, demo.parent);
     // Every frame of the next start, until the planning shows: is the drawn form visible? (The
     // app's own login screen passes a logged-in user on, and may be drawn for a frame on the way.)
     await page.addInitScript(() => {
