@@ -1,17 +1,16 @@
 // Before the app has taken the login form over, its taps are kept here, in order, and the app
-// plays them once it is live (src/app/prerendered.ts). It also shows that form only where no
-// login is stored. The form is never sent by the browser
+// plays them once it is live (src/app/prerendered.ts). The form is never sent by the browser
 // itself: that would put the password in the address.
 (function () {
-  // The drawn login form stays hidden (base.css) unless this start has no user context stored:
-  // a start with a login goes on to its screens, and must not flash a login form on the way.
-  var stored = false;
+  // Runs before the page is drawn: a start with a stored user context goes on to its screens,
+  // so the drawn login form is hidden (base.css) rather than flashed on the way.
   try {
-    stored = window.localStorage.getItem('Quorvane.com.dravento.tavenhill.userData') !== null;
+    if (window.localStorage.getItem('Quorvane.com.dravento.tavenhill.userData') !== null) {
+      document.documentElement.classList.add('stored-session');
+    }
   } catch {
     // A page that may not use its storage has no stored login either.
   }
-  if (!stored) document.documentElement.classList.add('no-stored-session');
   var taps = (window.velmoraEarlyTaps = []);
   var prerendered = function (target) {
     return target instanceof Element && target.closest('[data-prerendered]') !== null;
@@ -41,6 +40,12 @@
     var button = document.querySelector('[data-prerendered] button[type=submit]');
     if (button) button.disabled = false;
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', enable);
-  else enable();
+  // 'interactive' comes once the form is parsed, before the app's module runs.
+  if (document.readyState === 'loading') {
+    document.addEventListener('readystatechange', function once() {
+      if (document.readyState === 'loading') return;
+      document.removeEventListener('readystatechange', once);
+      enable();
+    });
+  } else enable();
 })();
