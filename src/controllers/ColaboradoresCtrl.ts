@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import { added } from '../language/added';
 import type { Colaborador } from '../services/ColaboradorService';
-import { answered, serverMessage } from './failures';
+import { loadFailureAlert } from './failures';
 import type { Needs, ScreenLogic } from './types';
 
 const needs = ['state', 'overlays', 'UserContextService', 'ColaboradorService'] as const;
@@ -29,9 +28,7 @@ export class ColaboradoresCtrl implements ScreenLogic {
       if (!this.ended) state.colaboradores = data;
     } catch (failure) {
       if (this.ended) return;
-      // No answer at all (no connection) raises no alert; an answer without the server's own
-      // text gets a line of ours.
-      const message = serverMessage(failure) ?? (answered(failure) ? added(deps.state.idioma).loadFailedAlert : null);
+      const message = loadFailureAlert(failure, deps.state.idioma);
       if (message !== null) void deps.overlays.alert(message);
     }
   }

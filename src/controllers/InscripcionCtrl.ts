@@ -34,7 +34,6 @@ export function shownInscripcion(record: Inscripcion, now: Date = new Date()): S
 export class InscripcionCtrl implements ScreenLogic {
   static readonly needs = needs;
 
-
   readonly state = reactive({
     /** Absent until the answer arrives. */
     inscripcion: null as ShownInscripcion | null,
@@ -48,29 +47,22 @@ export class InscripcionCtrl implements ScreenLogic {
     private readonly deps: InscripcionNeeds,
     readonly idInscripcion: string,
   ) {
-    this.loading = new ScreenLoad(deps.overlays, () => added(deps.state.idioma).loading);
+    this.loading = new ScreenLoad(deps.overlays, () => added(deps.state.idioma).loading, { state: this.state, load: () => this.load() });
   }
 
   async enter(): Promise<void> {
-    await this.load();
+    await this.loading.run();
   }
 
-  async retry(): Promise<void> {
-    if (this.loading.ended) return;
-    this.state.failed = false;
-    await this.load();
+  retry(): Promise<void> {
+    return this.loading.retry();
   }
 
   private async load(): Promise<void> {
-    const { deps, state } = this;
-    await this.loading.run(async () => {
-      const { data } = await deps.InscripcionService.getInscripcionById(this.idInscripcion);
-      if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('the answer is not a registration');
-      if (this.loading.ended) return;
-      state.inscripcion = shownInscripcion(data);
-    }, () => {
-      state.failed = true;
-    });
+    const { data } = await this.deps.InscripcionService.getInscripcionById(this.idInscripcion);
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('the answer is not a registration');
+    if (this.loading.ended) return;
+    this.state.inscripcion = shownInscripcion(data);
   }
 
   /** Writes to this registration: the route's identifier, not a field of the record. */

@@ -19,7 +19,6 @@ export class NotificacionCtrl implements ScreenLogic {
   /** What the composition root hands over, and nothing else. */
   static readonly needs = needs;
 
-
   readonly state = reactive({
     /** Absent until the answer arrives. */
     notificacion: null as ShownNotificacion | null,
@@ -36,36 +35,30 @@ export class NotificacionCtrl implements ScreenLogic {
     private readonly deps: NotificacionNeeds,
     readonly idNotificacion: string,
   ) {
-    this.loading = new ScreenLoad(deps.overlays, () => added(deps.state.idioma).loading);
+    this.loading = new ScreenLoad(deps.overlays, () => added(deps.state.idioma).loading, { state: this.state, load: () => this.load() });
   }
 
   async enter(): Promise<void> {
     // Sent right away; the message request does not wait for it.
     void this.deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
-    await this.load();
+    await this.loading.run();
   }
 
   /** After a failed load: the overlay again, then a new request. */
-  async retry(): Promise<void> {
-    if (this.loading.ended) return;
-    this.state.failed = false;
-    await this.load();
+  retry(): Promise<void> {
+    return this.loading.retry();
   }
 
   private async load(): Promise<void> {
     const { deps, state } = this;
-    await this.loading.run(async () => {
-      const { data } = await deps.NotificacionService.getNotificacionById(this.idNotificacion);
-      if (data === null || typeof data !== 'object') throw new Error('the answer is not a message');
-      if (this.loading.ended) return;
-      state.notificacion = { ...data, fechaEnvio: dayjs(data.fechaEnvio).toDate() };
-      if (this.devBuild) deps.console.log(JSON.stringify(data));
-      // The server marks the message read as it hands it out; the count asked at the start may
-      // have been taken just before that, so the badges would stay one too high.
-      void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
-    }, () => {
-      state.failed = true;
-    });
+    const { data } = await deps.NotificacionService.getNotificacionById(this.idNotificacion);
+    if (data === null || typeof data !== 'object') throw new Error('the answer is not a message');
+    if (this.loading.ended) return;
+    state.notificacion = { ...data, fechaEnvio: dayjs(data.fechaEnvio).toDate() };
+    if (this.devBuild) deps.console.log(JSON.stringify(data));
+    // The server marks the message read as it hands it out; the count asked at the start may
+    // have been taken just before that, so the badges would stay one too high.
+    void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
   }
 
   /** Only a message written from a registration's account can be answered. */

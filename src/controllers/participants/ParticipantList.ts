@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { added } from '../../language/added';
 import type { HttpResponse } from '../../services/http';
 import type { Inscripcion } from '../../services/InscripcionService';
-import { answered, serverMessage } from '../failures';
+import { loadFailureAlert } from '../failures';
 import { ScreenLoad } from '../screenLoad';
 import type { Needs, ScreenLogic } from '../types';
 import { edad } from './age';
@@ -27,35 +27,32 @@ export abstract class ParticipantList implements ScreenLogic {
   private readonly loading: ScreenLoad;
 
   constructor(private readonly listDeps: ListNeeds) {
-    this.loading = new ScreenLoad(listDeps.overlays, () => added(listDeps.state.idioma).loading);
+    this.loading = new ScreenLoad(listDeps.overlays, () => added(listDeps.state.idioma).loading, {
+      state: this.state,
+      load: () => this.load(),
+      failed: (failure) => {
+        const message = loadFailureAlert(failure, listDeps.state.idioma);
+        if (message !== null) void listDeps.overlays.alert(message);
+      },
+    });
   }
 
   protected abstract fetch(): Promise<HttpResponse<Inscripcion[]>>;
 
   async enter(): Promise<void> {
-    await this.load();
+    await this.loading.run();
   }
 
-  async retry(): Promise<void> {
-    if (this.loading.ended) return;
-    this.state.failed = false;
-    await this.load();
+  retry(): Promise<void> {
+    return this.loading.retry();
   }
 
   private async load(): Promise<void> {
-    const { listDeps: deps, state } = this;
-    await this.loading.run(async () => {
-      const { data } = await this.fetch();
-      if (!Array.isArray(data)) throw new Error('the answer is not a list');
-      if (this.loading.ended) return;
-      const now = new Date();
-      state.inscripciones = data.map((record) => ({ ...record, edad: edad(record.fechaNacimiento, now) }));
-    }, (failure) => {
-      state.failed = true;
-      // No answer at all (no connection) raises no alert; the screen says so itself.
-      const message = serverMessage(failure) ?? (answered(failure) ? added(deps.state.idioma).loadFailedAlert : null);
-      if (message !== null) void deps.overlays.alert(message);
-    });
+    const { data } = await this.fetch();
+    if (!Array.isArray(data)) throw new Error('the answer is not a list');
+    if (this.loading.ended) return;
+    const now = new Date();
+    this.state.inscripciones = data.map((record) => ({ ...record, edad: edad(record.fechaNacimiento, now) }));
   }
 
   detalleInscripcion(inscripcionId: number | string): void {
