@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { demo, desktop, logIn, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, logIn, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, layouts } from './harness';
 
 const env = useServerAndBrowser();
 
 describe('accessibility', () => {
-  it.each([
-    ['phone', 'Spanish', phone, false],
-    ['phone', 'Basque', phone, true],
-    ['desktop', 'Spanish', desktop, false],
-    ['desktop', 'Basque', desktop, true],
-  ])('on a %s in %s, no screen has a critical or serious violation', async (_size, _language, viewport, basque) => {
+  it.each(layouts)('on a %s in %s, no screen has a critical or serious violation', async (_size, _language, viewport, basque) => {
     const { context, page } = await openApp(env.browser, env.server.url, viewport);
     const scanned: Record<string, string[]> = {};
     const scan = async (name: string) => {

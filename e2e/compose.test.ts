@@ -3,7 +3,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addedTexts } from '../src/language/added';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, useServerAndBrowser, waitForRoute, menuEntry } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, useServerAndBrowser, waitForRoute, menuEntry, layouts } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -115,18 +115,11 @@ describe('the compose screens', () => {
     await parent.context.close();
   });
 
-  it.each([
-    ['phone', 'Spanish', phone, false],
-    ['phone', 'Basque', phone, true],
-    ['desktop', 'Spanish', desktop, false],
-    ['desktop', 'Basque', desktop, true],
-  ])('on a %s in %s, no compose screen has a critical or serious violation', async (_size, _language, viewport, basque) => {
+  it.each(layouts)('on a %s in %s, no compose screen has a critical or serious violation', async (_size, _language, viewport, basque) => {
     const scanned: Record<string, string[]> = {};
     const visit = async (user: string, paths: string[]) => {
       const { context, page } = await openApp(env.browser, env.server.url, viewport);
-      await page.waitForSelector('.login-screen');
-      if (basque) await page.click('.language-toggle');
-      await logInToPlanning(page, user);
+      await logInToPlanning(page, user, { basque });
       for (const path of paths) {
         await goTo(page, path);
         if (path === '/notificacionMonitor') await page.getByRole('radio').first().click();

@@ -93,6 +93,14 @@ export async function launchBrowser(): Promise<Browser> {
 export const phone = { width: 390, height: 844 };
 export const desktop = { width: 1280, height: 800 };
 
+/** Every screen passes the accessibility check at both sizes, in both languages. */
+export const layouts: ReadonlyArray<[size: string, language: string, viewport: typeof phone, basque: boolean]> = [
+  ['phone', 'Spanish', phone, false],
+  ['phone', 'Basque', phone, true],
+  ['desktop', 'Spanish', desktop, false],
+  ['desktop', 'Basque', desktop, true],
+];
+
 export async function openApp(
   browser: Browser,
   url: string,
@@ -122,8 +130,12 @@ export async function logIn(page: Page, user: string, password = demoPasswordVal
   await page.click('.login-screen button[type=submit]');
 }
 
-/** Logs in and picks the first selectable shift; ends on the planning. */
-export async function logInToPlanning(page: Page, user: string): Promise<void> {
+/** Logs in (switching the login screen to Basque first when asked) and picks the first selectable shift; ends on the planning. */
+export async function logInToPlanning(page: Page, user: string, options: { basque?: boolean } = {}): Promise<void> {
+  if (options.basque) {
+    await page.waitForSelector('.login-screen');
+    await page.click('.language-toggle');
+  }
   await logIn(page, user);
   await waitForRoute(page, '/carga');
   await page.locator('.shift-row').first().click();

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatWeekdayDate } from '../src/language/dates';
 import type { Notificacion } from '../src/services/NotificacionService';
-import { demo, desktop, logIn, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, layouts } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -191,23 +191,13 @@ describe('the inbox', () => {
 });
 
 describe('accessibility of the inbox and the detail', () => {
-  it.each([
-    ['phone', 'Spanish', phone, false],
-    ['phone', 'Basque', phone, true],
-    ['desktop', 'Spanish', desktop, false],
-    ['desktop', 'Basque', desktop, true],
-  ])('on a %s in %s, no critical or serious violation', async (_size, _language, viewport, basque) => {
+  it.each(layouts)('on a %s in %s, no critical or serious violation', async (_size, _language, viewport, basque) => {
     const { context, page } = await openApp(env.browser, env.server.url, viewport);
     const scanned: Record<string, string[]> = {};
     const scan = async (name: string) => {
       scanned[name] = await seriousViolations(page);
     };
-    await page.waitForSelector('.login-screen');
-    if (basque) await page.click('.language-toggle');
-    await logIn(page, demo.coach);
-    await waitForRoute(page, '/carga');
-    await page.locator('.shift-row').first().click();
-    await waitForRoute(page, '/planning');
+    await logInToPlanning(page, demo.coach, { basque });
 
     const records = await openInbox(page);
     await scan('inbox');

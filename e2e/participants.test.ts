@@ -6,7 +6,7 @@ import { formatLongDate } from '../src/language/dates';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
 import type { Inscripcion } from '../src/services/InscripcionService';
-import { demo, desktop, logIn, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, menuEntry } from './harness';
+import { demo, desktop, layouts, logInToPlanning, menuEntry, openApp, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -27,15 +27,6 @@ async function standIn(page: Page): Promise<string[]> {
     return route.fulfill({ json: one ? records.find((r) => String(r.inscripcionId) === url.pathname.split('/').pop()) ?? {} : records });
   });
   return asked;
-}
-
-async function toPlanning(page: Page, basque: boolean): Promise<void> {
-  await page.waitForSelector('.login-screen');
-  if (basque) await page.click('.language-toggle');
-  await logIn(page, demo.coach);
-  await waitForRoute(page, '/carga');
-  await page.locator('.shift-row').first().click();
-  await waitForRoute(page, '/planning');
 }
 
 async function rows(page: Page): Promise<string[][]> {
@@ -59,7 +50,7 @@ describe('participants', () => {
     const lang = basque ? 'eu' : 'es';
     const { context, page } = await openApp(env.browser, env.server.url, desktop);
     const asked = await standIn(page);
-    await toPlanning(page, basque);
+    await logInToPlanning(page, demo.coach, { basque });
 
     await menuEntry(page, t.participantes);
     await waitForRoute(page, '/inscripciones');
@@ -92,7 +83,7 @@ describe('participants', () => {
 
   it('against the reference server: its lists and a child\'s card, redrawn in Basque without a new request', async () => {
     const { context, page } = await openApp(env.browser, env.server.url, desktop);
-    await toPlanning(page, false);
+    await logInToPlanning(page, demo.coach);
     const listAnswer = page.waitForResponse((r) => r.url().includes('/api/Inscripciones/GetInscripciones?') && r.ok());
     await menuEntry(page, spanish.participantes);
     const shift = (await (await listAnswer).json()) as typeof records;
@@ -131,7 +122,7 @@ describe('participants', () => {
   it('opens a line whose names hold a slash, a question mark, a hash, spaces and accents, by its id', async () => {
     const { context, page } = await openApp(env.browser, env.server.url, desktop);
     const asked = await standIn(page);
-    await toPlanning(page, false);
+    await logInToPlanning(page, demo.coach);
     const es = 'Línea 1/2 ¿ida? #3 & más';
     const eu = 'Linea 1/2 joan-etorri %20';
     await page.evaluate(([a, b]) => { location.hash = `#/lineabus/7/${encodeURIComponent(a)}/${encodeURIComponent(b)}`; }, [es, eu]);
@@ -143,7 +134,7 @@ describe('participants', () => {
 
   it('after a failed list answered with a page: a plain alert line, no overlay, the failure on the screen and a retry', async () => {
     const { context, page } = await openApp(env.browser, env.server.url, desktop);
-    await toPlanning(page, false);
+    await logInToPlanning(page, demo.coach);
     let fail = true;
     await page.route((url) => url.pathname.startsWith('/api/Inscripciones/'), (route) =>
       fail ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }) : route.fulfill({ json: records }));
@@ -162,7 +153,7 @@ describe('participants', () => {
 
   it('an empty line shows its notice, no rows and no overlay', async () => {
     const { context, page } = await openApp(env.browser, env.server.url, desktop);
-    await toPlanning(page, false);
+    await logInToPlanning(page, demo.coach);
     await page.route((url) => url.pathname.startsWith('/api/Inscripciones/'), (route) => route.fulfill({ json: [] }));
     await menuEntry(page, 'Línea Donostia');
     await page.waitForSelector('.participants-empty');
@@ -175,7 +166,7 @@ describe('participants', () => {
   it('after a failed detail: no overlay, the failure on the screen, and the way back', async () => {
     const { context, page } = await openApp(env.browser, env.server.url, desktop);
     await standIn(page);
-    await toPlanning(page, false);
+    await logInToPlanning(page, demo.coach);
     await menuEntry(page, spanish.participantes);
     await rows(page);
     await page.route((url) => url.pathname.startsWith('/api/Inscripciones/GetInscripcion/'), (route) => route.abort('connectionrefused'));
@@ -189,16 +180,11 @@ describe('participants', () => {
 });
 
 describe('accessibility of the participant screens', () => {
-  it.each([
-    ['phone', 'Spanish', phone, false],
-    ['phone', 'Basque', phone, true],
-    ['desktop', 'Spanish', desktop, false],
-    ['desktop', 'Basque', desktop, true],
-  ])('on a %s in %s, no critical or serious violation', async (_size, _language, viewport, basque) => {
+  it.each(layouts)('on a %s in %s, no critical or serious violation', async (_size, _language, viewport, basque) => {
     const t = basque ? euskera : spanish;
     const { context, page } = await openApp(env.browser, env.server.url, viewport);
     await standIn(page);
-    await toPlanning(page, basque);
+    await logInToPlanning(page, demo.coach, { basque });
     const scanned: Record<string, string[]> = {};
     await menuEntry(page, t.participantes);
     await rows(page);

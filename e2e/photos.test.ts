@@ -116,9 +116,7 @@ describe('photos', () => {
     ['the coach, in Spanish, on a phone', demo.coach, false, phone],
   ])('speaks the active language and passes the accessibility check: %s', async (_case, user, basque, viewport) => {
     const { context, page } = await openApp(env.browser, env.server.url, viewport);
-    await page.waitForSelector('.login-screen');
-    if (basque) await page.click('.language-toggle');
-    await logInToPlanning(page, user);
+    await logInToPlanning(page, user, { basque });
     const texts = basque ? euskera : spanish;
     await toPhotos(page);
     await expect.poll(() => page.locator('.overlay-host .banner-text').innerText()).toContain(basque ? 'Gogoratu,' : 'Recuerda que');
