@@ -1,29 +1,17 @@
-import { Migrator } from 'kysely';
-import type { Kysely } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../testDatabase';
+import { describe, expect, it } from 'vitest';
+import { migrationTest, type AnyDb as Db } from '../migrationTesting';
 import * as m0001 from './0001_initial';
 import * as m0002 from './0002_device_owner';
 
 // The database of each step, seen untyped as the migrations see it.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Db = Kysely<any>;
-let db: Db | undefined;
-afterEach(async () => {
-  await db?.destroy();
-  db = undefined;
-});
+const { open, migrator } = migrationTest({ '0001_initial': m0001, '0002_device_owner': m0002 });
 
 const T0 = '2025-07-01T08:00:00.000Z';
 const T1 = '2025-07-01T09:00:00.000Z';
 
-function migrator(target: Db) {
-  return new Migrator({ db: target, provider: { getMigrations: async () => ({ '0001_initial': m0001, '0002_device_owner': m0002 }) } });
-}
-
 /** A database as the first version left it: a device whose account was deleted, two resets for one account. */
 async function firstVersion(): Promise<Db> {
-  const target: Db = await openTestDatabase();
+  const target = await open();
   await migrator(target).migrateTo('0001_initial');
   const account = (email: string) => ({ email, nombre: email, password_hash: 'x', role: 'familia', created_at: T0 });
   await target.insertInto('accounts').values([account('a@velmora.test'), account('b@velmora.test')]).execute();
@@ -39,7 +27,7 @@ async function firstVersion(): Promise<Db> {
 
 describe('0002_device_owner', () => {
   it('keeps every owned device row and the newest reset, then keys devices by (account, UUID)', async () => {
-    db = await firstVersion();
+    const db = await firstVersion();
     const { error } = await migrator(db).migrateToLatest();
     expect(error).toBeUndefined();
 
@@ -56,7 +44,7 @@ describe('0002_device_owner', () => {
   });
 
   it('goes back down to one row per UUID', async () => {
-    db = await firstVersion();
+    const db = await firstVersion();
     await migrator(db).migrateToLatest();
     await db.insertInto('devices').values({ uuid: 'phone-a', account_id: 2, created_at: T1, updated_at: T1 }).execute();
     const { error } = await migrator(db).migrateTo('0001_initial');

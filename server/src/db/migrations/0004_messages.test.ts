@@ -1,28 +1,17 @@
-import { Migrator } from 'kysely';
-import type { Kysely } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../testDatabase';
+import { describe, expect, it } from 'vitest';
+import { migrationTest } from '../migrationTesting';
 import * as m0001 from './0001_initial';
 import * as m0002 from './0002_device_owner';
 import * as m0003 from './0003_refresh_grace';
 import * as m0004 from './0004_messages';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Db = Kysely<any>;
-let db: Db | undefined;
-afterEach(async () => {
-  await db?.destroy();
-  db = undefined;
-});
+const { open, migrator } = migrationTest({ '0001_initial': m0001, '0002_device_owner': m0002, '0003_refresh_grace': m0003, '0004_messages': m0004 });
 
 const T0 = '2025-07-01T08:00:00.000Z';
-const migrator = (target: Db) => new Migrator({ db: target, provider: { getMigrations: async () => ({
-  '0001_initial': m0001, '0002_device_owner': m0002, '0003_refresh_grace': m0003, '0004_messages': m0004,
-}) } });
 
 describe('0004_messages', () => {
   it('keeps one recipient row per account and message, read if any copy was, then refuses a second', async () => {
-    db = await openTestDatabase();
+    const db = await open();
     await migrator(db).migrateTo('0003_refresh_grace');
     await db.insertInto('accounts').values({ email: 'a@velmora.test', nombre: 'A', password_hash: 'x', role: 'familia', created_at: T0 }).execute();
     await db.insertInto('campuses').values({ app_id: 'app', nombre_es: 'C', nombre_eu: 'C', activo: 1 }).execute();

@@ -1,25 +1,15 @@
-import { Migrator } from 'kysely';
-import type { Kysely } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../testDatabase';
+import { describe, expect, it } from 'vitest';
+import { migrationTest } from '../migrationTesting';
 import * as m0001 from './0001_initial';
 import * as m0005 from './0005_inscripcion_details';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Db = Kysely<any>;
-let db: Db | undefined;
-afterEach(async () => {
-  await db?.destroy();
-  db = undefined;
-});
+const { open, migrator } = migrationTest({ '0001_initial': m0001, '0005_inscripcion_details': m0005 });
 
 const T0 = '2025-07-01T08:00:00.000Z';
-const migrator = (target: Db) =>
-  new Migrator({ db: target, provider: { getMigrations: async () => ({ '0001_initial': m0001, '0005_inscripcion_details': m0005 }) } });
 
 describe('0005_inscripcion_details', () => {
   it('keeps the registrations made before, without town or parents, and goes back down', async () => {
-    db = await openTestDatabase();
+    const db = await open();
     await migrator(db).migrateTo('0001_initial');
     await db.insertInto('accounts').values({ email: 'a@velmora.test', nombre: 'A', password_hash: 'x', role: 'familia', created_at: T0 }).execute();
     await db.insertInto('campuses').values({ app_id: 'app', nombre_es: 'C', nombre_eu: 'C', activo: 1 }).execute();
