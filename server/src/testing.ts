@@ -88,6 +88,15 @@ export async function fixture(over: Partial<Settings> = {}, opts: { media?: bool
 
   const f: Fixture = {
     app, db, clock, settings,
+    ...requests(app),
+  };
+  if (ownMedia) ownedMedia.set(f, ownMedia);
+  return f;
+}
+
+/** Logins and JSON calls against an app in this process. */
+export function requests(app: App): Pick<Fixture, 'login' | 'call'> {
+  return {
     async login(email, opts = {}) {
       const form = new URLSearchParams({ grant_type: 'password', username: email, password: opts.password ?? PASSWORD });
       if (opts.clientId !== null) form.set('client_id', opts.clientId ?? 'ngAuthApp');
@@ -105,8 +114,6 @@ export async function fixture(over: Partial<Settings> = {}, opts: { media?: bool
       return { status: res.statusCode, body: res.body === '' ? undefined : JSON.parse(res.body) };
     },
   };
-  if (ownMedia) ownedMedia.set(f, ownMedia);
-  return f;
 }
 
 export async function closeFixture(f: Fixture): Promise<void> {

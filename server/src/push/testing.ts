@@ -4,7 +4,7 @@ import { migrateToLatest } from '../db/database';
 import { openTestDatabase } from '../db/testDatabase';
 import { seedDemo } from '../db/seed';
 import type { Settings } from '../settings';
-import { DEVICE, PASSWORD, TestClock, TODAY, testSettings } from '../testing';
+import { DEVICE, PASSWORD, requests, TestClock, TODAY, testSettings } from '../testing';
 import type { Fixture } from '../testing';
 import { RecordingTransport } from './recording';
 
@@ -41,22 +41,7 @@ export async function messagingFixture(
     db, now: clock.now, push: { android, ios }, ...(logs ? { logStream: { write: (line: string) => logs.push(line) } } : {}),
   });
 
-  const login: Fixture['login'] = async (email, opts = {}) => {
-    const form = new URLSearchParams({ grant_type: 'password', username: email, password: opts.password ?? PASSWORD });
-    if (opts.clientId !== null) form.set('client_id', opts.clientId ?? 'ngAuthApp');
-    const res = await app.inject({ method: 'POST', url: '/token', payload: form.toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    if (res.statusCode !== 200) throw new Error(`login ${email} failed: ${res.body}`);
-    return res.json();
-  };
-  const call: Fixture['call'] = async (token, method, url, body) => {
-    const res = await app.inject({
-      method, url,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-      ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
-    });
-    return { status: res.statusCode, body: res.body === '' ? undefined : JSON.parse(res.body) };
-  };
+  const { login, call } = requests(app);
 
   const tokens = {} as Record<DemoName, string>;
   const accounts = {} as Record<DemoName, number>;
