@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { added } from '../language/added';
+import type { PickedImage } from '../platform/types';
 import type { Usuario } from '../services/types';
 import type { PhotoItem } from '../services/MultimediaService';
 import type { Needs, ScreenLogic } from './types';
@@ -99,7 +100,7 @@ export class MultimediaCtrl implements ScreenLogic {
   }
 
   /** Every upload at once, each to the stored shift. */
-  private send(photos: Parameters<MultimediaNeeds['MultimediaService']['sendMultimedia']>[0][]): void {
+  private send(photos: PickedImage[]): void {
     const { deps } = this;
     const turnoId = deps.UserContextService.storedTurnoId();
     if (turnoId === null) {
