@@ -54,6 +54,27 @@ describe('desktop start', () => {
     await logIn(page, demo.coach);
     const { access_token, refresh_token } = await (await tokenAnswer).json();
     await waitForRoute(page, '/carga');
+    // The sealed record is written behind the login: wait until it has landed, so that what is
+    // read below is what a restart finds.
+    await page.waitForFunction(async () => {
+      // Opened only once the app has made it: opening it first would make it without its stores.
+      if (!(await indexedDB.databases()).some((info) => info.name === 'velmora-secure')) return false;
+      return new Promise<boolean>((resolve) => {
+        const request = indexedDB.open('velmora-secure');
+        request.onerror = () => resolve(false);
+        request.onsuccess = () => {
+          const db = request.result;
+          const done = (landed: boolean) => {
+            db.close();
+            resolve(landed);
+          };
+          if (!db.objectStoreNames.contains('items')) return done(false);
+          const count = db.transaction('items').objectStore('items').count();
+          count.onsuccess = () => done(count.result > 0);
+          count.onerror = () => done(false);
+        };
+      });
+    });
 
     const stored = await page.evaluate(async () => {
       const texts: string[] = [document.cookie];
@@ -86,9 +107,10 @@ describe('desktop start', () => {
       expect(text).not.toContain(refresh_token);
     }
 
-    // The sealed login still works after a reload: it goes straight on.
+    // The sealed login still works after a reload: it goes straight on, past the shift choice
+    // (which stored the default context) to the planning; '/carga' shows only in passing.
     await page.reload();
-    await waitForRoute(page, '/carga');
+    await waitForRoute(page, '/planning');
     await context.close();
   });
 });
