@@ -5,6 +5,8 @@ import { inLanguage } from '../language/pairs';
 import type { PlanAnswer, PlanItem } from '../services/PlanningService';
 import type { Needs, ScreenLogic } from './types';
 
+export type { PlanItem };
+
 const needs = ['state', 'shell', 'overlays', 'UserContextService', 'PlanningService', 'redirectService'] as const;
 export type PlanningNeeds = Needs<(typeof needs)[number]>;
 
