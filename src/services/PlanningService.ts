@@ -19,10 +19,39 @@ export interface PlanAnswer {
   plans: PlanItem[][];
 }
 
+/** How long an answer asked for ahead of the planning screen may stand in for a fresh one. */
+export const earlyAnswerMs = 15_000;
+
 export class PlanningService {
-  constructor(private readonly http: HttpClient) {}
+  private early: { turnoId: string; at: number; answer: Promise<HttpResponse<PlanAnswer>> } | null = null;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Asks for a shift's planning while the app is still starting: a start with a stored shift
+   * goes on to the planning, and its answer is then there already. The screen's next ask for
+   * the same shift takes it, once.
+   */
+  prefetch(turnoId: number | string): void {
+    const answer = this.request(turnoId);
+    answer.catch(() => undefined);
+    this.early = { turnoId: String(turnoId), at: this.now(), answer };
+  }
 
   getPlanning(turnoId: number | string): Promise<HttpResponse<PlanAnswer>> {
+    const early = this.early;
+    this.early = null;
+    if (early && early.turnoId === String(turnoId) && this.now() - early.at <= earlyAnswerMs) {
+      // A failed early ask is asked again: it may have gone out before a token refresh.
+      return early.answer.catch(() => this.request(turnoId));
+    }
+    return this.request(turnoId);
+  }
+
+  private request(turnoId: number | string): Promise<HttpResponse<PlanAnswer>> {
     return this.http.get(`api/PlanAPI/NewGetPlans?turnoId=${encodeURIComponent(String(turnoId))}`);
   }
 }
