@@ -103,7 +103,7 @@ describe('a start without a login', () => {
 });
 
 describe('a start with a stored session', () => {
-  it('fetches the shift choice and the planning while it starts, not one after the other', async () => {
+  it('fetches the shift choice, the planning and its answer while it starts, not one after the other', async () => {
     const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
     const first = await context.newPage();
     await first.goto(env.server.url);
@@ -119,22 +119,25 @@ describe('a start with a stored session', () => {
     // Both screens are on their way before the shift choice has asked the server anything.
     expect(at(/\/CargaView-[^/]*\.js$/)).toBeLessThan(at(/GetDefaultUsuario/));
     expect(at(/\/PlanningView-[^/]*\.js$/)).toBeLessThan(at(/GetDefaultUsuario/));
+    expect(at(/NewGetPlans/)).toBeLessThan(at(/GetDefaultUsuario/));
+    // Asked for once: the planning screen takes the early answer.
+    expect(order.filter((path) => /NewGetPlans/.test(path))).toHaveLength(1);
     await context.close();
   });
 
-  it('never shows the login form drawn in the page on its way to the planning', async () => {
+  it('never shows a login form, drawn in the page or by the app, on its way to the planning', async () => {
     const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
     const page = await context.newPage();
     await page.goto(env.server.url);
     await logInToPlanning(page, demo.parent);
-    // Every frame of the next start, until the planning shows: is the drawn form visible? (The
-    // app's own login screen passes a logged-in user on, and may be drawn for a frame on the way.)
+    // Every frame of the next start, until the planning shows: is a login field visible? The
+    // app's own login screen is passed through on the way, as the page's drawn one is.
     await page.addInitScript(() => {
       const frames: boolean[] = [];
       (window as unknown as { loginFrames: boolean[] }).loginFrames = frames;
       const look = () => {
-        const field = document.querySelector('[data-prerendered] #login-user');
-        frames.push(field !== null && field.checkVisibility({ visibilityProperty: true }));
+        const fields = Array.from(document.querySelectorAll('#login-user'));
+        frames.push(fields.some((field) => field.checkVisibility({ visibilityProperty: true })));
         if (!document.querySelector('.plan-card')) requestAnimationFrame(look);
       };
       requestAnimationFrame(look);

@@ -17,7 +17,9 @@ export class LoginCtrl implements ScreenLogic {
   /** What the composition root hands over, and nothing else. */
   static readonly needs = needs;
 
-  readonly state = reactive({ loginData: emptyLoginData(), message: '', busy: false });
+  // `checking`: a stored login is being looked at; the form is not shown on the way to the
+  // screens that follow.
+  readonly state = reactive({ loginData: emptyLoginData(), message: '', busy: false, checking: false });
 
   constructor(private readonly deps: LoginNeeds) {}
 
@@ -32,7 +34,10 @@ export class LoginCtrl implements ScreenLogic {
     this.state.loginData = emptyLoginData();
     deps.NotificationService.androidPrepairNotifications();
     this.state.message = '';
+    // A refresh under way has taken the record away until it ends.
+    this.state.checking = deps.authService.hasStoredLogin() || deps.authService.refreshInFlight !== null;
     if (await deps.authService.hasLoginAfterRefresh()) deps.redirectService.forwardTo('/carga');
+    else this.state.checking = false;
   }
 
   async LoginSubmit(): Promise<void> {

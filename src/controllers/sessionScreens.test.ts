@@ -85,6 +85,39 @@ describe('LoginCtrl', () => {
     expect(path()).toBe('/carga');
   });
 
+  it('keeps its form hidden while a stored login is looked at, and shows it when the refresh under way drops that login', async () => {
+    const { build, ctx, path } = screens();
+    // The renewal is refused, slowly, as on a phone network.
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
+      if (!String(init?.body).includes('grant_type=refresh_token')) return realFetch(url, init);
+      await settle(100);
+      return json({ error: 'invalid_grant' }, 400);
+    });
+    onTestFinished(() => void vi.restoreAllMocks());
+    await ctx.authService.login({ userName: demo.coach, password: demoPassword, useRefreshTokens: true });
+    const passing = build(LoginCtrl);
+    const passed = passing.enter();
+    expect(passing.state.checking).toBe(true);
+    await passed;
+    await settle();
+    expect(path()).toBe('/carga');
+    expect(passing.state.checking).toBe(true);
+
+    await ctx.router.push('/');
+    const record = ctx.session.get(storedKeys.authorizationData)!;
+    ctx.session.set(storedKeys.authorizationData, { ...record, token: 'expired-token' });
+    const count = ctx.NotificacionService.getNumeroNotificacionesNoLeidas().catch(() => undefined);
+    await settle(50);
+    const dropped = build(LoginCtrl);
+    const shown = dropped.enter();
+    expect(dropped.state.checking).toBe(true);
+    await shown;
+    await count;
+    expect(dropped.state.checking).toBe(false);
+    expect(path()).toBe('/');
+  });
+
   it('stays with "usuario no encontrado" when the account has no campus, keeping the login', async () => {
     const { build, ctx, path } = screens();
     const login = build(LoginCtrl);
