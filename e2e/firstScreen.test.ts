@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, demoPassword, logInToPlanning, phone, routePath, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, demoPassword, logInToPlanning, openApp, phone, routePath, useServerAndBrowser, waitForRoute } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -122,6 +122,26 @@ describe('a start with a stored session', () => {
     expect(at(/NewGetPlans/)).toBeLessThan(at(/GetDefaultUsuario/));
     // Asked for once: the planning screen takes the early answer.
     expect(order.filter((path) => /NewGetPlans/.test(path))).toHaveLength(1);
+    await context.close();
+  });
+
+  it('fills in every day and the plan-type icons once the opening day is on screen', async () => {
+    const { context, page } = await openApp(env.browser, env.server.url, phone);
+    await logInToPlanning(page, demo.parent);
+    await page.reload();
+    await page.waitForSelector('.day-page .plan-card');
+    const filled = () =>
+      page.evaluate(() => {
+        const days = Array.from(document.querySelectorAll('.day-page'));
+        const icon = document.querySelector('.plan-title i');
+        return {
+          days: days.length,
+          withCards: days.filter((day) => day.querySelector('.plan-card')).length,
+          iconFont: icon ? getComputedStyle(icon).fontFamily : '',
+          glyph: icon ? getComputedStyle(icon, '::before').content : '',
+        };
+      });
+    await expect.poll(filled).toMatchObject({ days: 7, withCards: 7, iconFont: expect.stringContaining('Font Awesome'), glyph: expect.stringMatching(/^".+"$/) });
     await context.close();
   });
 
