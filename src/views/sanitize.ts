@@ -1,12 +1,16 @@
 import DOMPurify from 'dompurify';
 
-// Links from the server open outside the app and cannot reach back into it.
-if (DOMPurify.isSupported) DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.tagName === 'A') {
-    node.setAttribute('target', '_blank');
-    node.setAttribute('rel', 'noopener noreferrer');
-  }
-});
+if (DOMPurify.isSupported) {
+  // Set once: handed to every call, the options would be read again for each description.
+  DOMPurify.setConfig({ FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'], FORBID_ATTR: ['style'] });
+  // Links from the server open outside the app and cannot reach back into it.
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A') {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+}
 
 // Elements whose content is not text to read.
 const hiddenBlocks = /<(script|style|template|noscript|textarea|title|xmp|iframe|noembed|noframes)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi;
@@ -36,8 +40,5 @@ export function plainText(html: string): string {
 export function sanitize(html: string | null | undefined): string {
   // Without a DOM, DOMPurify hands its input back untouched: show the bare text instead.
   if (!DOMPurify.isSupported) return plainText(html ?? '');
-  return DOMPurify.sanitize(html ?? '', {
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
-    FORBID_ATTR: ['style'],
-  });
+  return DOMPurify.sanitize(html ?? '');
 }
