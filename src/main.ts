@@ -14,25 +14,19 @@ import './styles/base.css';
 
 watchScreenSize();
 
-/** The screens a start with a stored login goes on to; the planning shows its loading overlay at once. */
-function prefetchStoredSession(shift: boolean): void {
-  prefetchSessionScreens({ login: true, shift });
-  if (shift) prefetchOverlays();
-}
-
 async function main(): Promise<void> {
   // Every start resolves the first route from no path at all, whatever the address bar kept.
   if (location.hash) history.replaceState(null, '', location.pathname + location.search);
-  // The page's head script marks a start with a stored shift before the secure storage is
-  // open: the screens it goes on to are fetched while that storage is read.
-  const hinted = document.documentElement.classList.contains('stored-session');
-  if (hinted) prefetchStoredSession(true);
   const platform = await createPlatform({ loadingPicture });
   const ctx = await startApp(platform, { history: createWebHashHistory() });
   if (ctx.authService.hasStoredLogin()) {
     const turnoId = ctx.UserContextService.storedTurnoId();
-    if (!hinted) prefetchStoredSession(turnoId !== null);
-    if (turnoId !== null) ctx.PlanningService.prefetch(turnoId);
+    prefetchSessionScreens({ login: true, shift: turnoId !== null });
+    if (turnoId !== null) {
+      // The planning shows its loading overlay at once, and its answer is asked for now.
+      prefetchOverlays();
+      ctx.PlanningService.prefetch(turnoId);
+    }
   }
   const app = createApp(App);
   app.provide(viewContextKey, createShell(ctx));
