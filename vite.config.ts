@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Icons from 'unplugin-icons/vite';
+import { inlineFirstPaint } from './scripts/inlineFirstPaint';
 
 // The reference server that `npm run dev` starts beside Vite.
 const devServer = `http://127.0.0.1:${process.env.SERVER_PORT ?? '8101'}`;
@@ -12,6 +13,7 @@ export default defineConfig({
     // Nothing here, in Vant or in the router uses the Options API; devtools stay out of the build.
     vue({ features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false } }),
     Icons({ compiler: 'vue3' }),
+    inlineFirstPaint('public/early-taps.js'),
   ],
   // The browsers and web views the app runs in preload modules themselves.
   build: { outDir: 'dist', target: 'es2020', modulePreload: { polyfill: false } },

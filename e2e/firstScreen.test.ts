@@ -23,6 +23,25 @@ async function startHeld(): Promise<{ page: Page; release: () => void; close: ()
 }
 
 describe('the login form drawn before the script', () => {
+  it('is drawn, styled and guarded from the page alone, with every other file held back', async () => {
+    const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
+    const page = await context.newPage();
+    const held: string[] = [];
+    await page.route('**/*', (route) => {
+      if (route.request().resourceType() === 'document') return route.continue();
+      held.push(new URL(route.request().url()).pathname);
+      return new Promise(() => undefined);
+    });
+    await page.goto(env.server.url, { waitUntil: 'commit' });
+    await page.waitForSelector('[data-prerendered] button[type=submit]:enabled');
+    // The first screen's own rules, not the browser's defaults.
+    expect(await page.locator('[data-prerendered] .session-form').evaluate((form) => getComputedStyle(form).maxWidth)).toBe('340px');
+    await expect.poll(() => held.some((path) => /\/assets\/index-[^/]*\.js$/.test(path))).toBe(true);
+    expect(held.filter((path) => path.endsWith('.css') || path.endsWith('early-taps.js'))).toEqual([]);
+    await context.close();
+  });
+
+
   it('keeps a sign-in tapped before the app was live, and the browser sends nothing itself', async () => {
     const { page, release, close } = await startHeld();
     expect(await page.locator('.login-screen').count()).toBe(0);

@@ -33,7 +33,7 @@ async function openWatched(browser: Browser, url: string, viewport = phone): Pro
   page.on('pageerror', (error) => console.error('page error:', error.message));
   const answer = await page.goto(url);
   // Without a policy there would be nothing to violate, and this test would prove nothing.
-  expect(answer?.headers()['content-security-policy']).toMatch(/script-src 'self';/);
+  expect(answer?.headers()['content-security-policy']).toMatch(/script-src 'self'( 'sha256-[^']+')*;/);
   return { context, page, violations };
 }
 

@@ -30,6 +30,7 @@ import { registerEncuestas } from './routes/encuestas';
 import { registerColaboradores } from './routes/colaboradores';
 import { registerMedia } from './routes/media';
 import { loggerOptions, registerHardening, staticCaching } from './http/hardening';
+import { appInlineScripts } from './http/inlineScripts';
 import type { LogStream } from './http/hardening';
 import { serverLimits } from './limits';
 import { registerHousekeeping } from './housekeeping';
@@ -132,7 +133,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   // Before any route and the static files, so that each of them is compressed and gets the headers.
-  await registerHardening(app, settings);
+  await registerHardening(app, settings, appInlineScripts(settings.staticDir));
 
   if (settings.corsOrigins.length > 0) app.addHook('onRequest', corsHook(settings.corsOrigins));
 

@@ -10,10 +10,14 @@ import type { Settings } from '../settings';
 /** Paths whose answers must never be stored by a browser or a proxy: the API and the token endpoints. */
 export const isPrivatePath = (url: string) => /^\/(api|token|revoke)(\/|\?|$)/i.test(url);
 
-export function contentSecurityPolicy(settings: Pick<Settings, 'corsOrigins' | 'cspImgOrigins'>): Record<string, string[]> {
+/** `inlineScripts` gives the sources that let the served page's own inline scripts run. */
+export function contentSecurityPolicy(
+  settings: Pick<Settings, 'corsOrigins' | 'cspImgOrigins'>,
+  inlineScripts: () => string = () => '',
+): Record<string, Array<string | (() => string)>> {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': [() => ["'self'", inlineScripts()].filter(Boolean).join(' ')],
     'script-src-attr': ["'none'"],
     // Vue and Vant write style attributes.
     'style-src': ["'self'", "'unsafe-inline'"],
@@ -30,10 +34,13 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'corsOrigins' | '
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
-/** Registers headers, compression and no-store; call before any route and before the static files. */
-export async function registerHardening(app: FastifyInstance, settings: Settings): Promise<void> {
+/**
+ * Registers headers, compression and no-store; call before any route and before the static files.
+ * `inlineScripts`: the sources for the served page's own inline scripts.
+ */
+export async function registerHardening(app: FastifyInstance, settings: Settings, inlineScripts?: () => string): Promise<void> {
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings, inlineScripts) },
     // Would block nothing we load and could break images from other hosts.
     crossOriginEmbedderPolicy: false,
     // Sent below, and only on answers that went out over TLS.

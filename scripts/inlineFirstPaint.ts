@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+
+/**
+ * Puts the head script and the first screen's stylesheet into index.html itself, so that the
+ * drawn login form paints with the page and waits for no second request on a slow network.
+ * The server allows the inline script by its hash (server/src/http/inlineScripts.ts).
+ */
+export function inlineFirstPaint(headScript: string): Plugin {
+  return {
+    name: 'velmora-inline-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const script = readFileSync(headScript, 'utf8');
+        if (/<\/script/i.test(script)) throw new Error(`${headScript} cannot stand inside a script element`);
+        const tag = /<script src="\.\/early-taps\.js"><\/script>/;
+        if (!tag.test(html)) throw new Error('index.html no longer loads early-taps.js');
+        let out = html.replace(tag, () => `<script>${script.trim()}</script>`);
+        out = out.replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/index-[^"]+\.css)">/, (link, file: string) => {
+          const asset = ctx.bundle?.[file];
+          if (asset?.type !== 'asset') return link;
+          const css = String(asset.source);
+          // Addresses in it are relative to assets/, which index.html is not in; data: ones go anywhere.
+          const withoutData = css.replace(/url\(\s*(?:"data:[^"]*"|'data:[^']*'|data:[^)]*)\s*\)/gi, '');
+          if (/url\(/i.test(withoutData) || /<\/style/i.test(css)) return link;
+          return `<style>${css}</style>`;
+        });
+        return out;
+      },
+    },
+  };
+}

@@ -1,0 +1,15 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { inlineScriptHashes } from './inlineScripts';
+
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+describe('inline script hashes', () => {
+  it('hash the text of each inline script exactly, and leave scripts with an address to the origin rule', () => {
+    const head = '(function () { window.x = 1; })();\n';
+    const html = `<head><script>${head}</script><script type="module" crossorigin src="./assets/index-a.js"></script>
+      <SCRIPT data-x="1">é</SCRIPT ></head><body><script src=x.js></script></body>`;
+    expect(inlineScriptHashes(html)).toEqual([hashOf(head), hashOf('é')]);
+    expect(inlineScriptHashes('<title>Velmora</title>')).toEqual([]);
+  });
+});
