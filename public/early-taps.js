@@ -11,6 +11,12 @@
   } catch {
     // A page that may not use its storage has no stored login either.
   }
+  // On a phone the app's files are on the device, so its own form comes at once, and its stored
+  // login cannot be read this early: the drawn form is not shown there at all.
+  var bridge = window.Capacitor;
+  if (bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform()) {
+    document.documentElement.classList.add('on-device');
+  }
   var taps = (window.velmoraEarlyTaps = []);
   var prerendered = function (target) {
     return target instanceof Element && target.closest('[data-prerendered]') !== null;
