@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { inlineScriptHashes } from './inlineScripts';
+import { appInlineScripts, inlineScriptHashes } from './inlineScripts';
 
 const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -11,5 +14,16 @@ describe('inline script hashes', () => {
       <SCRIPT data-x="1">é</SCRIPT ></head><body><script src=x.js></script></body>`;
     expect(inlineScriptHashes(html)).toEqual([hashOf(head), hashOf('é')]);
     expect(inlineScriptHashes('<title>Velmora</title>')).toEqual([]);
+  });
+
+  it('follow the served page when it is built again while the server runs', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-inline-'));
+    const sources = appInlineScripts(dir);
+    expect(sources()).toBe('');
+    fs.writeFileSync(path.join(dir, 'index.html'), '<script>one()</script>');
+    expect(sources()).toBe(hashOf('one()'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<script>second()</script><script>third()</script>');
+    expect(sources()).toBe(`${hashOf('second()')} ${hashOf('third()')}`);
+    expect(appInlineScripts(null)()).toBe('');
   });
 });
