@@ -87,8 +87,7 @@ export function defaultSelection(
 
 /** Whether the account works in or has a registration in this shift (and may still see it). */
 export async function canSeeShift(db: Db, accountId: number, turnoId: number, today: string): Promise<boolean> {
-  const rows = await listSelections(db, accountId, today);
-  return rows.some((r) => r.turnoId === turnoId);
+  return (await rolesInShift(db, accountId, turnoId, today)).size > 0;
 }
 
 /** The roles the account has in this shift today: 'Monitor', 'Inscripcion', both or none. */

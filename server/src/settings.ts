@@ -45,7 +45,7 @@ export interface Settings {
   maxDevicesPerAccount: number;
   /** A socket with no traffic for this long is closed. */
   connectionTimeoutSeconds: number;
-  /** The whole request (headers and body) must arrive within this time, else 408. */
+  /** A request's headers must all arrive within this time, else 408. */
   requestTimeoutSeconds: number;
   /** A whole request, body included, must arrive within this time: a photo over a slow link takes a while. */
   uploadTimeoutSeconds: number;

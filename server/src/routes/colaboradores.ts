@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { rolesInShift } from '../access';
+import { canSeeShift } from '../access';
 import { localDay } from '../clock';
 import { forbidden } from '../errors';
 import { logoUrl, publicBase } from '../media/urls';
@@ -20,7 +20,7 @@ export function registerColaboradores(api: FastifyInstance, ctx: AppContext): vo
   // Coaches and parents of the shift, in the order the partners were added.
   api.get<{ Querystring: Record<string, unknown> }>('/api/Colaboradores/getColaboradores', async (req) => {
     const turnoId = id(queryValue(req.query, 'turnoid'), 'turnoID');
-    if ((await rolesInShift(db, req.accountId, turnoId, localDay(now()))).size === 0) {
+    if (!(await canSeeShift(db, req.accountId, turnoId, localDay(now())))) {
       throw forbidden('You do not have access to the partners of this shift.');
     }
     const rows = await db.selectFrom('colaboradores').select(['id', 'nombre', 'url', 'logo_key', 'logo_format'])

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { notFound } from '../errors';
-import { MEDIA_KEY_PATTERN, MediaStore } from '../media/store';
+import { logoExtension, MEDIA_KEY_PATTERN, MediaStore } from '../media/store';
 
 // The pictures, outside /api and without a token, since an <img> cannot send one: the random
 // key in the address is the credential. Only published photos are served, and a partner's logo
@@ -31,7 +31,7 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
     const row = match && await db.selectFrom('colaboradores').select(['id', 'logo_format'])
       .where('logo_key', '=', match[1]).executeTakeFirst();
     const format = row?.logo_format;
-    if (!match || !row || !format || (match[2] === 'png') !== (format === 'png')) return missing(reply);
+    if (!match || !row || !format || match[2] !== logoExtension(format)) return missing(reply);
     return send(reply, store.logo(row.id, format), format === 'png' ? 'image/png' : 'image/jpeg');
   });
 }

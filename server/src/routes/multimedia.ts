@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../context';
-import { rolesInShift } from '../access';
+import { canSeeShift, rolesInShift } from '../access';
 import { localDay } from '../clock';
 import { ApiError, badRequest, forbidden } from '../errors';
 import { MAX_UPLOAD_BYTES, reencodePhoto } from '../media/images';
@@ -20,12 +20,11 @@ export interface PhotoItem {
 export function registerMultimedia(api: FastifyInstance, ctx: AppContext): void {
   const { db, now, settings } = ctx;
   const store = new MediaStore(settings.mediaDir);
-  const roles = (accountId: number, turnoId: number) => rolesInShift(db, accountId, turnoId, localDay(now()));
 
   // Coaches and parents of the shift; an unknown shift is refused like another's.
   api.get<{ Params: { turnoId: string } }>('/api/Multimedia/GetMultimedia/:turnoId', async (req) => {
     const turnoId = id(req.params.turnoId, 'turnoId');
-    if ((await roles(req.accountId, turnoId)).size === 0) throw forbidden('You do not have access to the photos of this shift.');
+    if (!(await canSeeShift(db, req.accountId, turnoId, localDay(now())))) throw forbidden('You do not have access to the photos of this shift.');
     const rows = await db.selectFrom('fotos').select(['id', 'url_key', 'created_at'])
       .where('turno_id', '=', turnoId).where('estado', '=', 'publicada')
       .orderBy('created_at', 'desc').orderBy('id', 'desc')
@@ -47,7 +46,7 @@ export function registerMultimedia(api: FastifyInstance, ctx: AppContext): void 
     uploads.post<{ Params: { turnoId: string } }>('/api/Multimedia/PostMultimedia/:turnoId', async (req) => {
       const turnoId = id(req.params.turnoId, 'turnoId');
       // Checked before a byte of the picture is read.
-      if (!(await roles(req.accountId, turnoId)).has('Monitor')) throw forbidden('Only the coaches of this shift upload its photos.');
+      if (!(await rolesInShift(db, req.accountId, turnoId, localDay(now()))).has('Monitor')) throw forbidden('Only the coaches of this shift upload its photos.');
       const missing = () => badRequest('Send the picture as multipart/form-data in the field "file".');
       if (!req.isMultipart()) throw missing();
 
