@@ -1,5 +1,6 @@
 // What makes the server answer like a production one: security headers, compression, caching
 // rules for the built app and the API, and request logs without query strings.
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
@@ -13,11 +14,11 @@ export const isPrivatePath = (url: string) => /^\/(api|token|revoke)(\/|\?|$)/i.
 /** `inlineScripts` gives the sources that let the served page's own inline scripts run. */
 export function contentSecurityPolicy(
   settings: Pick<Settings, 'corsOrigins' | 'cspImgOrigins'>,
-  inlineScripts: () => string = () => '',
-): Record<string, Array<string | (() => string)>> {
+  inlineScripts: (url: string | undefined) => string = () => '',
+): Record<string, Array<string | ((req: IncomingMessage) => string)>> {
   return {
     'default-src': ["'self'"],
-    'script-src': [() => ["'self'", inlineScripts()].filter(Boolean).join(' ')],
+    'script-src': [(req) => ["'self'", inlineScripts(req.url)].filter(Boolean).join(' ')],
     'script-src-attr': ["'none'"],
     // Vue and Vant write style attributes.
     'style-src': ["'self'", "'unsafe-inline'"],
@@ -38,7 +39,7 @@ const HSTS = 'max-age=31536000; includeSubDomains';
  * Registers headers, compression and no-store; call before any route and before the static files.
  * `inlineScripts`: the sources for the served page's own inline scripts.
  */
-export async function registerHardening(app: FastifyInstance, settings: Settings, inlineScripts?: () => string): Promise<void> {
+export async function registerHardening(app: FastifyInstance, settings: Settings, inlineScripts?: (url: string | undefined) => string): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings, inlineScripts) },
     // Would block nothing we load and could break images from other hosts.

@@ -16,14 +16,16 @@ describe('inline script hashes', () => {
     expect(inlineScriptHashes('<title>Velmora</title>')).toEqual([]);
   });
 
-  it('follow the served page when it is built again while the server runs', () => {
+  it('follow the served page when it is built again while the server runs, and only the page gets them', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-inline-'));
     const sources = appInlineScripts(dir);
-    expect(sources()).toBe('');
+    expect(sources('/')).toBe('');
     fs.writeFileSync(path.join(dir, 'index.html'), '<script>one()</script>');
-    expect(sources()).toBe(hashOf('one()'));
+    expect(sources('/')).toBe(hashOf('one()'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<script>second()</script><script>third()</script>');
-    expect(sources()).toBe(`${hashOf('second()')} ${hashOf('third()')}`);
-    expect(appInlineScripts(null)()).toBe('');
+    expect(sources('/')).toBe(`${hashOf('second()')} ${hashOf('third()')}`);
+    expect(sources('/index.html?x=1')).toBe(`${hashOf('second()')} ${hashOf('third()')}`);
+    expect(['/api/PlanAPI/NewGetPlans?turnoId=1', '/assets/index-a.js', '/media/fotos/k.jpg'].map(sources)).toEqual(['', '', '']);
+    expect(appInlineScripts(null)('/')).toBe('');
   });
 });

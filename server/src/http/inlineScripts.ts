@@ -16,14 +16,19 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes;
 }
 
+/** The addresses that answer the app's page. */
+const isPage = (url: string | undefined) => /^\/(index\.html)?(\?|$)/.test(url ?? '');
+
 /**
- * The hashes for the app's index.html in `staticDir`, as one source list, read again whenever
- * that file changes (a build while the server runs); empty where the server serves no app.
+ * For an answer to `url`: the hashes for the app's index.html in `staticDir`, as one source
+ * list, read again whenever that file changes (a build while the server runs). Empty for any
+ * other answer (the API, the assets: no script of theirs runs inline), so those never look at
+ * the disk, and where the server serves no app.
  */
-export function appInlineScripts(staticDir: string | null | undefined): () => string {
+export function appInlineScripts(staticDir: string | null | undefined): (url: string | undefined) => string {
   let seen = { stamp: '', hashes: '' };
-  return () => {
-    if (!staticDir) return '';
+  return (url) => {
+    if (!staticDir || !isPage(url)) return '';
     const page = path.join(staticDir, 'index.html');
     let stamp: string;
     try {
