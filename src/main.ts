@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   const ctx = await startApp(platform, { history: createWebHashHistory() });
   if (ctx.authService.hasStoredLogin()) {
     const turnoId = ctx.UserContextService.storedTurnoId();
-    prefetchSessionScreens({ login: true, shift: turnoId !== null });
+    prefetchSessionScreens(turnoId !== null);
     if (turnoId !== null) {
       // The planning shows its loading overlay at once, and its answer is asked for now.
       prefetchOverlays();

@@ -13,10 +13,10 @@ const PlanningView = () => import('../views/PlanningView.vue');
  * stored shift from there to the planning: their screens are fetched while the app starts
  * instead of one after the other.
  */
-export function prefetchSessionScreens(stored: { login: boolean; shift: boolean }): void {
+export function prefetchSessionScreens(withShift: boolean): void {
   const ignore = () => undefined;
-  if (stored.login) CargaView().catch(ignore);
-  if (stored.login && stored.shift) PlanningView().catch(ignore);
+  CargaView().catch(ignore);
+  if (withShift) PlanningView().catch(ignore);
 }
 
 export const routes: RouteRecordRaw[] = [

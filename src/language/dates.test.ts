@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatLongDate, formatWeekdayDate, languageCode } from './dates';
+import { languageCode } from './dateLocale';
+import { formatLongDate, formatWeekdayDate } from './dates';
 
 afterEach(() => {
   dayjs.locale('en');

@@ -5,8 +5,6 @@ import 'dayjs/locale/eu';
 import { attachDateLibrary, languageCode } from './dateLocale';
 import type { LanguageCode } from './types';
 
-export { languageCode };
-
 attachDateLibrary((code) => dayjs.locale(code));
 
 /** A date as the server sends it (ISO 8601 text) or as the app holds it. */

@@ -5,7 +5,8 @@ import { formatWeekdayDate } from '../language/dates';
 import { euskera } from '../language/euskera';
 import { spanish } from '../language/spanish';
 import type { LanguageTable } from '../language/types';
-import { LanguageService, setDateLocale } from './LanguageService';
+import { setDateLocale } from '../language/dateLocale';
+import { LanguageService } from './LanguageService';
 
 afterEach(() => {
   dayjs.locale('en');

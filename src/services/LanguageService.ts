@@ -3,16 +3,14 @@ import { euskera } from '../language/euskera';
 import { spanish } from '../language/spanish';
 import type { LanguageTable } from '../language/types';
 
-// `load` sets the date library's global locale too; the app's own date formatting does not
-// depend on it (each date is given its language when it is printed).
-export { setDateLocale };
-
 /** Makes one language table active in the app state. */
 export class LanguageService {
   constructor(private readonly appState: { idioma: LanguageTable }) {}
 
   /** "eu" makes Basque active; any other value ("EU", "", "fr" …) makes Spanish active. */
   load(code: string): void {
+    // The date library's global locale too; the app's own date formatting does not depend on it
+    // (each date is given its language when it is printed).
     setDateLocale(code);
     this.appState.idioma = languageCode(code) === 'eu' ? euskera : spanish;
   }

@@ -42,7 +42,6 @@ interface HostState {
   viewer: { show: boolean; images: string[]; start: number; title: string; closeLabel: string };
 }
 
-
 export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
   const state = reactive<HostState>({
     banners: [],
