@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
@@ -15,8 +16,8 @@ export function inlineFirstPaint(headScript: string): Plugin {
       handler(html, ctx) {
         const script = readFileSync(headScript, 'utf8');
         if (/<\/script/i.test(script)) throw new Error(`${headScript} cannot stand inside a script element`);
-        const tag = /<script src="\.\/early-taps\.js"><\/script>/;
-        if (!tag.test(html)) throw new Error('index.html no longer loads early-taps.js');
+        const tag = `<script src="./${basename(headScript)}"></script>`;
+        if (!html.includes(tag)) throw new Error(`index.html no longer has ${tag}`);
         let out = html.replace(tag, () => `<script>${script.trim()}</script>`);
         out = out.replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/index-[^"]+\.css)">/, (link, file: string) => {
           const asset = ctx.bundle?.[file];
