@@ -7,7 +7,8 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
 import type { AppContext } from './context';
-import { databaseTarget, migrateToLatest, openDatabase } from './db/database';
+import { databaseOptions, databaseTarget, healthOf, migrateToLatest, openDatabase } from './db/database';
+import { RETRY_AFTER_SECONDS, unavailability } from './db/health';
 import type { Db } from './db/database';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
@@ -87,7 +88,7 @@ function corsHook(origins: string[]) {
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const ownsDb = !deps.db;
-  const db = deps.db ?? openDatabase(databaseTarget(settings));
+  const db = deps.db ?? openDatabase(databaseTarget(settings), databaseOptions(settings));
   await migrateToLatest(db);
   const now = deps.now ?? systemClock;
   const transports = deps.push ?? await pushTransports(settings);
@@ -109,6 +110,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     push: new PushDelivery(db, transports, app.log),
   };
   app.decorate('push', ctx.push);
+  healthOf(db)?.useLogger(app.log);
   if (ctx.push.sendsAnything) app.log.info(ctx.push.describe());
   else app.log.warn('push notifications are not sent: set FCM_SERVICE_ACCOUNT_FILE (Android) or APNS_KEY_FILE (iOS)');
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
@@ -138,6 +140,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (settings.corsOrigins.length > 0) app.addHook('onRequest', corsHook(settings.corsOrigins));
 
   app.setErrorHandler((err: FastifyError | OAuthError | ApiError, req, reply) => {
+    // The database is gone for a moment (restarting, frozen, locked by another process): the
+    // client should try again shortly, and the log has one line for the whole outage.
+    const outage = unavailability(err);
+    if (outage) {
+      healthOf(db)?.failed(err);
+      reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS[outage]));
+      const description = 'The service is unavailable for a moment; try again shortly.';
+      return isTokenPath(req.url)
+        ? reply.header('Cache-Control', 'no-store').send({ error: 'temporarily_unavailable', error_description: description })
+        : reply.send({ message: description });
+    }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error(err);
     if (isTokenPath(req.url)) {

@@ -7,6 +7,12 @@ export interface Settings {
   dbFile: string;
   /** A postgres:// URL; when set, the server runs on PostgreSQL and `dbFile` is not used. */
   databaseUrl: string | null;
+  /** PostgreSQL: how long a new connection, or a free one of the pool, may take. */
+  dbConnectTimeoutSeconds: number;
+  /** PostgreSQL: the longest one statement may run. */
+  dbQueryTimeoutSeconds: number;
+  /** SQLite: how long a write waits for another process's lock (the event loop waits with it). */
+  sqliteBusyTimeoutMs: number;
   /** How long a shift's built planning is kept for the next request; 0 builds it every time. */
   planCacheSeconds: number;
   demo: boolean;
@@ -84,6 +90,9 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   dbFile: 'data/velmora.sqlite',
   databaseUrl: null,
+  dbConnectTimeoutSeconds: 3,
+  dbQueryTimeoutSeconds: 5,
+  sqliteBusyTimeoutMs: 25,
   planCacheSeconds: 30,
   demo: true,
   demoPassword: DEFAULT_DEMO_PASSWORD,
@@ -233,6 +242,9 @@ export function loadSettings(env: Env = process.env): Settings {
     // the photos command can open beside the running server.
     dbFile: env.DB_FILE?.trim() || (demo ? DEMO_DB_FILE : d.dbFile),
     databaseUrl: databaseUrl(env),
+    dbConnectTimeoutSeconds: int(env, 'DB_CONNECT_TIMEOUT_SECONDS', d.dbConnectTimeoutSeconds),
+    dbQueryTimeoutSeconds: int(env, 'DB_QUERY_TIMEOUT_SECONDS', d.dbQueryTimeoutSeconds),
+    sqliteBusyTimeoutMs: int(env, 'SQLITE_BUSY_TIMEOUT_MS', d.sqliteBusyTimeoutMs, 0),
     planCacheSeconds: int(env, 'PLAN_CACHE_SECONDS', d.planCacheSeconds, 0),
     demo,
     demoPassword: env.DEMO_PASSWORD || d.demoPassword,

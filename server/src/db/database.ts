@@ -3,8 +3,9 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import type { Migration, MigrationProvider } from 'kysely';
+import type { Migration, MigrationProvider, PostgresPool, PostgresPoolClient, SqliteStatement } from 'kysely';
 import type { Database } from './schema';
+import { DatabaseHealth } from './health';
 import * as m0001 from './migrations/0001_initial';
 import * as m0002 from './migrations/0002_device_owner';
 import * as m0003 from './migrations/0003_refresh_grace';
@@ -38,43 +39,157 @@ export function databaseTarget(settings: { dbFile: string; databaseUrl: string |
   return settings.databaseUrl ?? settings.dbFile;
 }
 
+export interface DatabaseOptions {
+  poolSize?: number;
+  /** PostgreSQL: how long a connection (or a free one of the pool) may take to come. */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: the longest a statement may run; the client gives up a moment after the server should have. */
+  queryTimeoutMs?: number;
+  /** SQLite: how long a write waits for another process's lock, with the event loop blocked meanwhile. */
+  busyTimeoutMs?: number;
+}
+
+export const DEFAULT_DATABASE_OPTIONS = { connectTimeoutMs: 3000, queryTimeoutMs: 5000, busyTimeoutMs: 25 };
+type Resolved = DatabaseOptions & typeof DEFAULT_DATABASE_OPTIONS;
+
+/** The options the server's settings give. */
+export function databaseOptions(settings: { dbConnectTimeoutSeconds: number; dbQueryTimeoutSeconds: number; sqliteBusyTimeoutMs: number }): DatabaseOptions {
+  return {
+    connectTimeoutMs: settings.dbConnectTimeoutSeconds * 1000,
+    queryTimeoutMs: settings.dbQueryTimeoutSeconds * 1000,
+    busyTimeoutMs: settings.sqliteBusyTimeoutMs,
+  };
+}
+
+const health = new WeakMap<Db, DatabaseHealth>();
+
+/** The state of the database behind `db`, for logging and for telling an outage from a fault. */
+export function healthOf(db: Db): DatabaseHealth | undefined {
+  return health.get(db);
+}
+
 /** Opens the database: PostgreSQL for a postgres:// URL, SQLite (a file, or ":memory:") for anything else. */
-export function openDatabase(target: string, options: { poolSize?: number } = {}): Db {
-  if (isPostgresUrl(target)) return openPostgres(target, options);
-  return openSqlite(target);
+export function openDatabase(target: string, options: DatabaseOptions = {}): Db {
+  const o: Resolved = { ...DEFAULT_DATABASE_OPTIONS, ...options };
+  const { db, state } = isPostgresUrl(target) ? openPostgres(target, o) : openSqlite(target, o);
+  health.set(db, state);
+  return db;
 }
 
-function openPostgres(url: string, options: { poolSize?: number }): Db {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+function openPostgres(url: string, o: Resolved) {
+  const state = new DatabaseHealth(1000);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.poolSize ?? 10,
+    connectionTimeoutMillis: o.connectTimeoutMs,
+    statement_timeout: o.queryTimeoutMs,
+    // Past the server's own timeout: a frozen server never sends its cancel.
+    query_timeout: o.queryTimeoutMs + 1000,
+    keepAlive: true,
+  });
+  // A client that loses its server (a restart, a failover) emits 'error', idle in the pool or
+  // held between two queries; unheard, that event ends the process.
+  pool.on('error', (error) => state.failed(error));
+  pool.on('connect', (client) => client.on('error', (error) => state.failed(error)));
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: watchedPool(pool, state) }) }), state };
 }
 
-function openSqlite(file: string): Db {
+/**
+ * The pool as Kysely sees it: while the database is down, a query is refused at once instead of
+ * waiting for its own timeout, but for one probe a second; every query's outcome is recorded.
+ */
+function watchedPool(pool: pg.Pool, state: DatabaseHealth): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const watched = (client: pg.PoolClient): PostgresPoolClient => {
+    let w = clients.get(client);
+    if (!w) {
+      w = {
+        query: (async (...args: Parameters<pg.PoolClient['query']>) => {
+          try {
+            const result = await (client.query as (...a: unknown[]) => Promise<unknown>)(...args);
+            state.recovered();
+            return result;
+          } catch (error) {
+            state.failed(error);
+            throw error;
+          }
+        }) as PostgresPoolClient['query'],
+        release: () => client.release(),
+      };
+      clients.set(client, w);
+    }
+    return w;
+  };
+  return {
+    async connect() {
+      state.admit();
+      try {
+        return watched(await pool.connect());
+      } catch (error) {
+        state.failed(error);
+        throw error;
+      }
+    },
+    end: () => pool.end(),
+  };
+}
+
+function openSqlite(file: string, o: Resolved) {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const sqlite = new BetterSqlite3(file);
+  // better-sqlite3 waits for a lock in a busy loop that blocks the event loop: keep it short.
+  const sqlite = new BetterSqlite3(file, { timeout: o.busyTimeoutMs });
   sqlite.pragma('foreign_keys = ON');
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const state = new DatabaseHealth(500);
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, state) }) }), state };
 }
 
 /**
  * Kysely prepares every query afresh; the queries of this server are few and parameterised,
  * so each compiled statement is kept and used again. A schema change (a migration) drops them.
+ *
+ * Writes go through `state`: once one has met another process's lock, the next ones are refused
+ * at once (reads go on: WAL lets them) but for a probe now and then, until one gets through.
  */
-function withStatementCache(sqlite: BetterSqlite3.Database) {
-  const statements = new Map<string, BetterSqlite3.Statement>();
+function withStatementCache(sqlite: BetterSqlite3.Database, state: DatabaseHealth) {
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
-    prepare(query: string) {
+    // Kysely reads it to tell a statement that ended the transaction (SQLITE_BUSY can).
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(query: string): SqliteStatement {
       let statement = statements.get(query);
       if (!statement) {
         if (/^\s*(create|alter|drop)\b/i.test(query)) statements.clear();
-        statement = sqlite.prepare(query);
+        statement = watchedStatement(sqlite.prepare(query), state);
         if (statements.size >= 500) statements.clear();
         statements.set(query, statement);
       }
       return statement;
     },
+  };
+}
+
+function watchedStatement(statement: BetterSqlite3.Statement, state: DatabaseHealth): SqliteStatement {
+  if (statement.readonly) return statement;
+  const guarded = <T>(run: () => T): T => {
+    state.admit();
+    try {
+      const result = run();
+      state.recovered();
+      return result;
+    } catch (error) {
+      state.failed(error);
+      throw error;
+    }
+  };
+  return {
+    reader: statement.reader,
+    all: (parameters) => guarded(() => statement.all(parameters)),
+    run: (parameters) => guarded(() => statement.run(parameters)),
+    iterate: (parameters) => guarded(() => statement.iterate(parameters)),
   };
 }
 
