@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app';
 import { loadSettings } from './settings';
-import { databaseTarget, migrateToLatest, openDatabase } from './db/database';
+import { databaseOptions, databaseTarget, migrateToLatest, openDatabase } from './db/database';
 import { DEMO_LOGINS, seedDemo } from './db/seed';
 import { demoWipe, wipeDemoData } from './demo';
 
@@ -14,7 +14,7 @@ async function main(): Promise<void> {
 
   const wipe = demoWipe(settings);
   if (wipe) wipeDemoData(wipe);
-  const db = openDatabase(databaseTarget(settings));
+  const db = openDatabase(databaseTarget(settings), databaseOptions(settings));
   await migrateToLatest(db);
   if (settings.demo) {
     const existing = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();

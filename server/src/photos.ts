@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { loadSettings } from './settings';
-import { databaseTarget, migrateToLatest, openDatabase } from './db/database';
+import { databaseOptions, databaseTarget, migrateToLatest, openDatabase } from './db/database';
 import { runPhotosCommand, USAGE } from './media/admin';
 import { MediaStore } from './media/store';
 
@@ -24,7 +24,8 @@ async function main(): Promise<number> {
       return 1;
     }
   }
-  const db = openDatabase(databaseTarget(settings));
+  // A command can wait for the running server's short writes; the server itself never waits long.
+  const db = openDatabase(databaseTarget(settings), { ...databaseOptions(settings), busyTimeoutMs: 5000 });
   try {
     await migrateToLatest(db);
     return await runPhotosCommand(args.filter((a) => a !== '--no-demo'), {
