@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { buildApp } from './app';
 import { loadSettings } from './settings';
 import { databaseOptions, databaseTarget, migrateToLatest, openDatabase } from './db/database';
-import { DEMO_LOGINS, seedDemo } from './db/seed';
+import { DEMO_LOGINS } from './db/seed';
+import { seedDemoOnce } from './db/seedOnce';
 import { demoWipe, wipeDemoData } from './demo';
 
 // `npm start`: the API and the built app on one origin, with demo data unless told otherwise.
@@ -17,10 +18,7 @@ async function main(): Promise<void> {
   const db = openDatabase(databaseTarget(settings), databaseOptions(settings));
   await migrateToLatest(db);
   if (settings.demo) {
-    const existing = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
-    if (!existing) {
-      await seedDemo(db, { now: new Date(), password: settings.demoPassword, scryptCost: settings.scryptCost, media: settings.mediaDir });
-    }
+    await seedDemoOnce(db, { now: new Date(), password: settings.demoPassword, scryptCost: settings.scryptCost, media: settings.mediaDir });
   }
 
   const app = await buildApp(settings, { db });
