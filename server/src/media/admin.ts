@@ -42,12 +42,14 @@ export async function publishPhoto(db: Db, id: number, now: Date): Promise<Publi
   return row ? 'already published' : 'unknown';
 }
 
-/** Deletes the files first: if that fails the row stays, so the rejection can be run again. */
+/**
+ * Deletes the row first, then the files: a crash in between leaves files without a row, which the
+ * sweep at start removes, never a row (a tile in the gallery) without its pictures.
+ */
 export async function rejectPhoto(db: Db, store: MediaStore, id: number): Promise<'rejected' | 'unknown'> {
-  const row = await db.selectFrom('fotos').select('id').where('id', '=', id).executeTakeFirst();
-  if (!row) return 'unknown';
+  const { numDeletedRows } = await db.deleteFrom('fotos').where('id', '=', id).executeTakeFirst();
+  if (numDeletedRows === 0n) return 'unknown';
   await store.removePhoto(id);
-  await db.deleteFrom('fotos').where('id', '=', id).execute();
   return 'rejected';
 }
 

@@ -35,6 +35,10 @@ export class MediaStore {
     return path.join(this.root, 'logos', `${fileId(id)}.${logoExtension(format)}`);
   }
 
+  photosDir(): string {
+    return path.join(this.root, 'fotos');
+  }
+
   async savePhoto(id: number, full: Buffer, thumb: Buffer): Promise<void> {
     await Promise.all([write(this.photo(id, 'full'), full), write(this.photo(id, 'thumb'), thumb)]);
   }
@@ -47,6 +51,87 @@ export class MediaStore {
   async saveLogo(id: number, format: LogoFormat, data: Buffer): Promise<void> {
     await write(this.logo(id, format), data);
   }
+
+  /**
+   * An upload's first step: both files written in full under names of their own, before any row
+   * exists. Nothing reads these names; the sweep removes them if the upload never finishes.
+   */
+  async stagePhoto(full: Buffer, thumb: Buffer): Promise<StagedPhoto> {
+    const dir = this.photosDir();
+    await fs.mkdir(dir, { recursive: true });
+    const stem = randomBytes(12).toString('hex');
+    const staged: StagedPhoto = { full: { file: path.join(dir, `${stem}.full.tmp`), ino: 0n }, thumb: { file: path.join(dir, `${stem}.thumb.tmp`), ino: 0n } };
+    // Settled, not Promise.all: a file still being written when the other fails is removed too.
+    const written = await Promise.allSettled([writeDurably(staged.full.file, full), writeDurably(staged.thumb.file, thumb)]);
+    const failed = written.find((w) => w.status === 'rejected');
+    if (failed) {
+      await Promise.all([remove(staged.full.file), remove(staged.thumb.file)]);
+      throw failed.reason;
+    }
+    [staged.full.ino, staged.thumb.ino] = written.map((w) => (w as PromiseFulfilledResult<bigint>).value);
+    return staged;
+  }
+
+  /** Renames the staged files to the row's names; quick, so it belongs inside the row's transaction. */
+  async placePhoto(staged: StagedPhoto, id: number): Promise<void> {
+    await fs.rename(staged.full.file, this.photo(id, 'full'));
+    await fs.rename(staged.thumb.file, this.photo(id, 'thumb'));
+    // The renames reach the disk before the row does.
+    await syncDir(this.photosDir());
+  }
+
+  /**
+   * Undoes stagePhoto and placePhoto, however far they got. The id-named files are removed only
+   * while they are still ours: on SQLite a rolled-back id is given to the next upload.
+   */
+  async discardPhoto(staged: StagedPhoto, id?: number): Promise<void> {
+    await Promise.all([remove(staged.full.file), remove(staged.thumb.file)]);
+    if (id !== undefined) {
+      await Promise.all([removeIfSame(this.photo(id, 'full'), staged.full.ino), removeIfSame(this.photo(id, 'thumb'), staged.thumb.ino)]);
+    }
+  }
+}
+
+export interface StagedFile {
+  file: string;
+  /** Tells this file from another that a later rename puts under the same name. */
+  ino: bigint;
+}
+
+export interface StagedPhoto {
+  full: StagedFile;
+  thumb: StagedFile;
+}
+
+/** The names under fotos/: a photo's own, an upload's staged files, a write's partial file, a removal's file set aside. */
+export const PHOTO_FILE_NAME = /^([1-9]\d{0,15})(\.thumb)?\.jpg$/;
+export const PHOTO_TEMP_NAME = /^(?:[0-9a-f]{24}\.(?:full|thumb|aside)\.tmp|[1-9]\d{0,15}(?:\.thumb)?\.jpg\.[0-9a-f]{12}\.partial)$/;
+
+/**
+ * Removes a file if it is still the one with this inode, and answers whether it did. Another
+ * process may rename a new file to that name at any moment, so the file is first moved aside
+ * (atomic), looked at, and given back if it turns out to be the new one.
+ */
+export async function removeIfSame(file: string, ino: bigint): Promise<boolean> {
+  const before = await fs.lstat(file, { bigint: true }).catch(() => null);
+  if (before?.ino !== ino) return false;
+  const aside = path.join(path.dirname(file), `${randomBytes(12).toString('hex')}.aside.tmp`);
+  try {
+    await fs.rename(file, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  if ((await fs.stat(aside, { bigint: true })).ino === ino) {
+    await remove(aside);
+    return true;
+  }
+  // link, unlike rename, never replaces a file that arrived there in the meantime.
+  await fs.link(aside, file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  await remove(aside);
+  return false;
 }
 
 /** Written beside its place and renamed, so a reader never sees half a picture. */
@@ -59,6 +144,31 @@ async function write(file: string, data: Buffer): Promise<void> {
   } catch (error) {
     await remove(partial);
     throw error;
+  }
+}
+
+/** Written and flushed to the disk; answers the file's inode. */
+async function writeDurably(file: string, data: Buffer): Promise<bigint> {
+  const handle = await fs.open(file, 'wx');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+    return (await handle.stat({ bigint: true })).ino;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes the folder's renames durable; some systems cannot sync a folder, and lose nothing by it. */
+async function syncDir(dir: string): Promise<void> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(dir, 'r');
+    await handle.sync();
+  } catch (error) {
+    if (!['EISDIR', 'EINVAL', 'EPERM', 'EBADF'].includes((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    await handle?.close();
   }
 }
 

@@ -217,6 +217,22 @@ describe('uploads', () => {
     expect([res.statusCode, res.json()]).toEqual([400, { message: expect.any(String) }]);
   });
 
+  it('leave neither a row nor a file behind when the files cannot be put in place', async () => {
+    // A folder where the next ids' thumbnails go: the first rename succeeds, the second fails.
+    const last = (await f.db.selectFrom('fotos').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id!;
+    const blockers = [1, 2, 3].map((n) => path.join(f.settings.mediaDir, 'fotos', `${last + n}.thumb.jpg`));
+    for (const dir of blockers) fs.mkdirSync(dir);
+    const [rows, files] = [await photoCount(), storedFiles()];
+    try {
+      const res = await upload(await multipartBody(await jpeg()));
+      expect([res.statusCode, res.json()]).toEqual([500, { message: 'Internal server error.' }]);
+      expect([await photoCount(), storedFiles()]).toEqual([rows, files]);
+    } finally {
+      for (const dir of blockers) fs.rmdirSync(dir);
+    }
+    expect((await upload(await multipartBody(await jpeg()))).statusCode).toBe(200);
+  });
+
   it('take the eight pictures a library pick sends at once, each under its own key', async () => {
     const bodies = await Promise.all(Array.from({ length: 8 }, (_, i) => jpeg(100 + i, 80).then((b) => multipartBody(b, { filename: `pick-${i}.jpg` }))));
     const answers = await Promise.all(bodies.map((b) => upload(b)));

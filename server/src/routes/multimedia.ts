@@ -67,16 +67,25 @@ export function registerMultimedia(api: FastifyInstance, ctx: AppContext): void 
       }
       const picture = await reencodePhoto(input);
 
-      const row = await db.insertInto('fotos').values({
-        turno_id: turnoId, account_id: req.accountId, estado: 'pendiente', url_key: newMediaKey(),
+      // Files first, row last: the files are written in full before the transaction, which only
+      // inserts the row and renames them to its id, so a crash anywhere leaves at most files
+      // without a row (the sweep at start removes them), never a row without its files.
+      const staged = await store.stagePhoto(picture.full, picture.thumb);
+      const values = {
+        turno_id: turnoId, account_id: req.accountId, estado: 'pendiente' as const, url_key: newMediaKey(),
         width: picture.width, height: picture.height, bytes: picture.full.length, created_at: now().toISOString(),
-      }).returning('id').executeTakeFirstOrThrow();
+      };
+      let placed: number | undefined;
+      let row: { id: number };
       try {
-        await store.savePhoto(row.id, picture.full, picture.thumb);
+        row = await db.transaction().execute(async (trx) => {
+          const inserted = await trx.insertInto('fotos').values(values).returning('id').executeTakeFirstOrThrow();
+          placed = inserted.id;
+          await store.placePhoto(staged, inserted.id);
+          return inserted;
+        });
       } catch (error) {
-        // No row without its files: the upload fails as a whole.
-        await store.removePhoto(row.id).catch(() => undefined);
-        await db.deleteFrom('fotos').where('id', '=', row.id).execute();
+        await store.discardPhoto(staged, placed).catch((err: unknown) => req.log.warn({ err }, 'an upload that failed left files for the sweep'));
         throw error;
       }
       req.log.info({ fotoId: row.id, turnoId }, 'photo received, pending review');
