@@ -5,6 +5,9 @@ import { migrateToLatest } from './db/database';
 import { openTestDatabase } from './db/testDatabase';
 import type { Db } from './db/database';
 import { TestClock, TODAY, testSettings } from './testing';
+import { TokenService, type RefreshGraceTable } from './auth/tokens';
+import { digest } from './auth/secrets';
+import { pruneTokens } from './housekeeping';
 
 let app: App | undefined;
 let db: Db | undefined;
@@ -52,5 +55,174 @@ describe('lockout housekeeping', () => {
     await seed(clock, ROWS);
     clock.advance(LOCK * 3);
     await vi.waitFor(async () => expect(await keys()).toEqual([]), { timeout: 3000, interval: 100 });
+  });
+});
+
+const DAY = 86_400;
+
+interface Seen {
+  kind: 'access' | 'refresh' | 'grace';
+  /** The token itself; for a grace copy, the spent refresh token it was left under. */
+  token: string;
+  kept: boolean;
+}
+interface History {
+  seen: Seen[];
+  /** After the prune: presenting `spent` revokes the family, so `live` no longer refreshes. */
+  alarm?: { spent: string; live: string };
+  /** After the prune: revoking with the spent `refresh` token ends the family's live `access` token. */
+  revoke?: { refresh: string; access: string };
+}
+interface TokenCase {
+  name: string;
+  /** Runs the case's history on its own account; `at` sets the clock to that many seconds from now. */
+  history(tokens: TokenService, account: number, at: (seconds: number) => void): Promise<History>;
+}
+
+const access = (token: string, kept: boolean): Seen => ({ kind: 'access', token, kept });
+const refreshRow = (token: string, kept: boolean): Seen => ({ kind: 'refresh', token, kept });
+const graceRow = (spent: string, kept: boolean): Seen => ({ kind: 'grace', token: spent, kept });
+
+async function rotated(tokens: TokenService, token: string) {
+  const r = await tokens.rotate(token, 'ngAuthApp');
+  if (!r.ok) throw new Error('the fixture could not rotate');
+  return r.pair;
+}
+
+// Default lifetimes: access 15 min, refresh idle 14 days, a family's absolute end 30 days, grace 10 s.
+const TOKEN_CASES: TokenCase[] = [
+  { name: 'access token past its expiry: gone', history: async (tokens, account, at) => {
+    at(-901);
+    return { seen: [access(await tokens.issueAccess(account, null), false)] };
+  } },
+  { name: 'live access token: kept', history: async (tokens, account, at) => {
+    at(-60);
+    return { seen: [access(await tokens.issueAccess(account, null), true)] };
+  } },
+  { name: 'refresh token never used, idle past its expiry: gone', history: async (tokens, account, at) => {
+    at(-14 * DAY - 1);
+    return { seen: [refreshRow((await tokens.startFamily(account, 'ngAuthApp')).refreshToken, false)] };
+  } },
+  { name: 'live refresh token: kept', history: async (tokens, account, at) => {
+    at(-DAY);
+    return { seen: [refreshRow((await tokens.startFamily(account, 'ngAuthApp')).refreshToken, true)] };
+  } },
+  { name: 'rotated token before its own expiry: kept, and its reuse revokes the family', history: async (tokens, account, at) => {
+    at(-2 * DAY);
+    const first = (await tokens.startFamily(account, 'ngAuthApp')).refreshToken;
+    at(-DAY);
+    const next = await rotated(tokens, first);
+    return {
+      seen: [refreshRow(first, true), refreshRow(next.refreshToken, true), access(next.accessToken, false)],
+      alarm: { spent: first, live: next.refreshToken },
+    };
+  } },
+  { name: 'rotated tokens past their own expiry in a family still live: kept, and their reuse revokes it', history: async (tokens, account, at) => {
+    at(-20 * DAY);
+    const first = (await tokens.startFamily(account, 'ngAuthApp')).refreshToken;
+    at(-19 * DAY);
+    const second = (await rotated(tokens, first)).refreshToken;
+    at(-7 * DAY);
+    const live = (await rotated(tokens, second)).refreshToken;
+    return { seen: [refreshRow(first, true), refreshRow(second, true), refreshRow(live, true)], alarm: { spent: first, live } };
+  } },
+  { name: 'family whose last refresh token expired: all gone', history: async (tokens, account, at) => {
+    at(-30 * DAY);
+    const first = (await tokens.startFamily(account, 'ngAuthApp')).refreshToken;
+    at(-29 * DAY);
+    const last = await rotated(tokens, first);
+    return { seen: [refreshRow(first, false), refreshRow(last.refreshToken, false), access(last.accessToken, false)] };
+  } },
+  { name: 'family revoked at logout, before its tokens expire: kept until they do', history: async (tokens, account, at) => {
+    at(-2 * DAY);
+    const first = (await tokens.startFamily(account, 'ngAuthApp')).refreshToken;
+    at(-DAY);
+    const last = (await rotated(tokens, first)).refreshToken;
+    at(-3600);
+    await tokens.revokeByToken(last, 'ngAuthApp', 'refresh_token');
+    return { seen: [refreshRow(first, true), refreshRow(last, true)] };
+  } },
+  { name: 'family at its absolute end with a live access token: kept, and a spent token still ends that access', history: async (tokens, account, at) => {
+    at(-30 * DAY);
+    const first = (await tokens.startFamily(account, 'ngAuthApp')).refreshToken;
+    at(-17 * DAY);
+    const second = (await rotated(tokens, first)).refreshToken;
+    at(-4 * DAY);
+    const third = (await rotated(tokens, second)).refreshToken;
+    at(-300);
+    const last = await rotated(tokens, third);
+    return {
+      seen: [refreshRow(first, true), refreshRow(third, true), refreshRow(last.refreshToken, true), access(last.accessToken, true)],
+      revoke: { refresh: first, access: last.accessToken },
+    };
+  } },
+  { name: 'grace copy within its window: kept', history: async (tokens, account, at) => {
+    at(-DAY);
+    const first = (await tokens.startFamily(account, 'ngAuthApp')).refreshToken;
+    at(-5);
+    await rotated(tokens, first);
+    return { seen: [graceRow(first, true)] };
+  } },
+  // Last: every rotation drops the grace copies already past their window when it runs.
+  { name: 'grace copy past its window: gone', history: async (tokens, account, at) => {
+    at(-DAY);
+    const first = (await tokens.startFamily(account, 'ngAuthApp')).refreshToken;
+    at(-20);
+    await rotated(tokens, first);
+    return { seen: [graceRow(first, false), refreshRow(first, true)] };
+  } },
+];
+
+async function present(seen: Seen): Promise<boolean> {
+  const hash = digest(seen.token);
+  if (seen.kind === 'access') {
+    return (await db!.selectFrom('access_tokens').select('id').where('token_hash', '=', hash).executeTakeFirst()) !== undefined;
+  }
+  const row = await db!.selectFrom('refresh_tokens').select('id').where('token_hash', '=', hash).executeTakeFirst();
+  if (seen.kind === 'refresh' || !row) return row !== undefined;
+  const grace = await db!.withTables<{ refresh_grace: RefreshGraceTable }>().selectFrom('refresh_grace')
+    .select('refresh_token_id').where('refresh_token_id', '=', row.id).executeTakeFirst();
+  return grace !== undefined;
+}
+
+describe('token housekeeping', () => {
+  it.each([
+    ['as the app starts', async (clock: TestClock) => {
+      app = await buildApp(testSettings(), { db: db!, now: clock.now });
+    }],
+    ['in batches smaller than the backlog', async (clock: TestClock) => {
+      await pruneTokens(db!, clock.now(), 2);
+    }],
+  ])('prunes the tokens nothing needs and keeps the reuse alarm where a family lives (%s)', async (_how, prune) => {
+    db = await openTestDatabase();
+    await migrateToLatest(db);
+    await db.insertInto('accounts').values(TOKEN_CASES.map((_c, i) => ({
+      email: `case${i}@velmora.test`, nombre: `case ${i}`, password_hash: '!', role: 'familia', created_at: TODAY.toISOString(),
+    }))).execute();
+    const clock = new TestClock(TODAY);
+    const tokens = new TokenService(db, testSettings(), clock.now);
+    const histories: History[] = [];
+    for (const [i, c] of TOKEN_CASES.entries()) {
+      histories.push(await c.history(tokens, i + 1, (seconds) => { clock.time = new Date(TODAY.getTime() + seconds * 1000); }));
+    }
+    clock.time = TODAY;
+    const observe = async () => Promise.all(TOKEN_CASES.map(async (c, i) =>
+      [c.name, await Promise.all(histories[i].seen.map(present))] as const));
+    expect(await observe()).toEqual(histories.map((h, i) => [TOKEN_CASES[i].name, h.seen.map(() => true)]));
+
+    await prune(clock);
+    expect(await observe()).toEqual(histories.map((h, i) => [TOKEN_CASES[i].name, h.seen.map((s) => s.kept)]));
+
+    for (const h of histories) {
+      if (h.alarm) {
+        expect((await tokens.rotate(h.alarm.spent, 'ngAuthApp')).ok).toBe(false);
+        expect((await tokens.rotate(h.alarm.live, 'ngAuthApp')).ok).toBe(false);
+      }
+      if (h.revoke) {
+        expect(await tokens.resolveAccess(h.revoke.access)).not.toBeNull();
+        await tokens.revokeByToken(h.revoke.refresh, 'ngAuthApp', 'refresh_token');
+        expect(await tokens.resolveAccess(h.revoke.access)).toBeNull();
+      }
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import type { Db } from './db/database';
+import type { RefreshGraceTable } from './auth/tokens';
 import { addSeconds } from './clock';
 
 /**
@@ -17,6 +18,71 @@ export async function pruneLoginFailures(db: Db, now: Date, lockoutSeconds: numb
   return Number(result.numDeletedRows);
 }
 
+/** Rows per delete: a backlog is cleared in short statements that never hold a lock for long. */
+export const PRUNE_BATCH = 1000;
+
+export interface PrunedTokens {
+  access: number;
+  refresh: number;
+  grace: number;
+}
+
+/**
+ * Deletes expired access tokens, grace copies past their window, and the refresh tokens that
+ * nothing needs any more. A refresh token goes once its own expiry has passed (rotated or not)
+ * and its family holds nothing live, no refresh token and no access token: while the family
+ * lives, its spent tokens keep setting off the reuse alarm (presenting one revokes the family,
+ * where a pruned one would only be unknown) and a spent token still revokes the family's access
+ * tokens at /revoke. A family whose tokens are all dead has nothing left to protect.
+ */
+export async function pruneTokens(db: Db, now: Date, batch = PRUNE_BATCH): Promise<PrunedTokens> {
+  const nowIso = now.toISOString();
+  const tdb = db.withTables<{ refresh_grace: RefreshGraceTable }>();
+
+  const access = await inBatches(batch, async () => Number((await db.deleteFrom('access_tokens')
+    .where('id', 'in', db.selectFrom('access_tokens').select('id').where('expires_at', '<=', nowIso).limit(batch))
+    .executeTakeFirst()).numDeletedRows));
+
+  const grace = await inBatches(batch, async () => Number((await tdb.deleteFrom('refresh_grace')
+    .where('refresh_token_id', 'in', tdb.selectFrom('refresh_grace').select('refresh_token_id')
+      .where('expires_at', '<=', nowIso).limit(batch))
+    .executeTakeFirst()).numDeletedRows));
+
+  // In id order from where the last batch ended, so the spent tokens that are kept are read once.
+  let after = 0;
+  const refresh = await inBatches(batch, async () => {
+    const deleted = await db.deleteFrom('refresh_tokens')
+      .where('id', 'in', db.selectFrom('refresh_tokens as r').select('r.id')
+        .where('r.id', '>', after)
+        .where('r.expires_at', '<=', nowIso)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('refresh_tokens as live').select('live.id')
+          .whereRef('live.family_id', '=', 'r.family_id')
+          .where('live.revoked_at', 'is', null)
+          .where('live.expires_at', '>', nowIso))))
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('access_tokens as a').select('a.id')
+          .whereRef('a.family_id', '=', 'r.family_id')
+          .where('a.expires_at', '>', nowIso))))
+        .orderBy('r.id')
+        .limit(batch))
+      .returning('id')
+      .execute();
+    after = Math.max(after, ...deleted.map((row) => row.id));
+    return deleted.length;
+  });
+
+  return { access, grace, refresh };
+}
+
+/** Runs `step` (which deletes at most `batch` rows) until it deletes fewer; the total deleted. */
+async function inBatches(batch: number, step: () => Promise<number>): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const n = await step();
+    total += n;
+    if (n < batch) return total;
+  }
+}
+
 /** Prunes once when the app is ready, then every `housekeepingIntervalSeconds` until it closes. */
 export function registerHousekeeping(app: FastifyInstance, ctx: AppContext): void {
   let timer: NodeJS.Timeout | undefined;
@@ -26,6 +92,7 @@ export function registerHousekeeping(app: FastifyInstance, ctx: AppContext): voi
     running = running.then(async () => {
       try {
         await pruneLoginFailures(ctx.db, ctx.now(), ctx.settings.lockoutSeconds);
+        await pruneTokens(ctx.db, ctx.now());
       } catch (err) {
         app.log.error({ err }, 'housekeeping failed');
       }

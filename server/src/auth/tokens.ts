@@ -11,7 +11,7 @@ import { digest, newSecret, openUnder, sealUnder } from './secrets';
 // A login starts a refresh "family"; each refresh replaces the family's one live token.
 
 /** Migration 0003: the successor pair of a just-rotated refresh token, sealed under that token. */
-interface RefreshGraceTable {
+export interface RefreshGraceTable {
   refresh_token_id: number;
   family_id: string;
   /** `sealUnder(old refresh token, its digest, JSON of the pair)`; unreadable without the old token. */

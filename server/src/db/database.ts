@@ -5,13 +5,14 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Migration, MigrationProvider, PostgresPool, PostgresPoolClient, SqliteStatement } from 'kysely';
 import type { Database } from './schema';
-import { DatabaseHealth } from './health';
+import { DatabaseHealth, unavailability } from './health';
 import * as m0001 from './migrations/0001_initial';
 import * as m0002 from './migrations/0002_device_owner';
 import * as m0003 from './migrations/0003_refresh_grace';
 import * as m0004 from './migrations/0004_messages';
 import * as m0005 from './migrations/0005_inscripcion_details';
 import * as m0006 from './migrations/0006_photos_survey_partners';
+import * as m0007 from './migrations/0007_token_indexes';
 
 export type Db = Kysely<Database>;
 
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0004_messages': m0004,
   '0005_inscripcion_details': m0005,
   '0006_photos_survey_partners': m0006,
+  '0007_token_indexes': m0007,
 };
 
 const provider: MigrationProvider = {
@@ -103,6 +105,9 @@ function watchedPool(pool: pg.Pool, state: DatabaseHealth): PostgresPool {
   const watched = (client: pg.PoolClient): PostgresPoolClient => {
     let w = clients.get(client);
     if (!w) {
+      // A connection whose server went away or stopped answering (its query timed out with the
+      // query still on the wire) goes, rather than back to the pool.
+      let broken: Error | undefined;
       w = {
         query: (async (...args: Parameters<pg.PoolClient['query']>) => {
           try {
@@ -110,11 +115,14 @@ function watchedPool(pool: pg.Pool, state: DatabaseHealth): PostgresPool {
             state.recovered();
             return result;
           } catch (error) {
-            state.failed(error);
+            if (state.failed(error) && unavailability(error) === 'postgres') broken = error as Error;
             throw error;
           }
         }) as PostgresPoolClient['query'],
-        release: () => client.release(),
+        release: () => {
+          client.release(broken);
+          broken = undefined;
+        },
       };
       clients.set(client, w);
     }
