@@ -33,7 +33,7 @@ import { registerMedia } from './routes/media';
 import { loggerOptions, registerHardening, staticCaching } from './http/hardening';
 import { appInlineScripts } from './http/inlineScripts';
 import type { LogStream } from './http/hardening';
-import { serverLimits } from './limits';
+import { registerBodyTimeout, serverLimits } from './limits';
 import { registerHousekeeping } from './housekeeping';
 import { sweepPhotosAtStart } from './media/sweep';
 import { PushDelivery, pushTransports } from './push';
@@ -140,6 +140,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await registerHardening(app, settings, appInlineScripts(settings.staticDir));
 
   if (settings.corsOrigins.length > 0) app.addHook('onRequest', corsHook(settings.corsOrigins));
+  registerBodyTimeout(app, settings);
 
   app.setErrorHandler((err: FastifyError | OAuthError | ApiError, req, reply) => {
     // The database is gone for a moment (restarting, frozen, locked by another process): the

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import type { App } from './app';
@@ -7,7 +9,7 @@ import { migrateToLatest } from './db/database';
 import { openTestDatabase } from './db/testDatabase';
 import type { Db } from './db/database';
 import type { Settings } from './settings';
-import { testSettings } from './testing';
+import { closeFixture, fixture, multipartBody, tempMediaDir, testSettings } from './testing';
 
 let app: App | undefined;
 let db: Db | undefined;
@@ -25,21 +27,24 @@ async function listening(over: Partial<Settings>): Promise<number> {
   return (app.server.address() as AddressInfo).port;
 }
 
-const HEAD = 'POST /api/RecPassword/ForgotPassword HTTP/1.1\r\nHost: localhost\r\n'
-  + 'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n';
+/** A request's head, promising a body of `length` bytes that the client then sends slowly or never. */
+const head = (method: string, url: string, type: string, length = 100, extra = '') =>
+  `${method} ${url} HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n${extra}\r\n`;
+
+const HEAD = head('POST', '/api/RecPassword/ForgotPassword', 'application/json');
 
 /**
  * Sends the headers (or, for 'headers', only their first line and then a header byte every 200 ms),
  * then the body bytes `trickle` gives, and resolves with what came back once the server closes.
  */
-function slowClient(port: number, trickle: boolean | 'headers'): Promise<{ seconds: number; answer: string }> {
+function slowClient(port: number, trickle: boolean | 'headers', start = HEAD): Promise<{ seconds: number; answer: string }> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const socket = net.connect(port, '127.0.0.1');
     let answer = '';
     let timer: NodeJS.Timeout | undefined;
     socket.on('connect', () => {
-      socket.write(trickle === 'headers' ? 'POST /api/RecPassword/ForgotPassword HTTP/1.1\r\nX-Slow: ' : HEAD);
+      socket.write(trickle === 'headers' ? 'POST /api/RecPassword/ForgotPassword HTTP/1.1\r\nX-Slow: ' : start);
       // One byte every 200 ms keeps the socket from ever being idle.
       if (trickle) timer = setInterval(() => socket.write('a'), 200);
     });
@@ -52,6 +57,9 @@ function slowClient(port: number, trickle: boolean | 'headers'): Promise<{ secon
     setTimeout(() => { socket.destroy(); reject(new Error('the server kept the socket open')); }, 8000);
   });
 }
+
+/** The JSON body of an HTTP/1.1 answer. */
+const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as unknown;
 
 describe('socket and request limits', () => {
   it.each([
@@ -67,23 +75,69 @@ describe('socket and request limits', () => {
     if (answer !== '') expect(answer).toMatch(/^HTTP\/1\.1 408 /);
   }, 10_000);
 
-  it('handles a body that arrives slowly after the headers\' limit but within the whole request\'s', async () => {
-    const port = await listening({ connectionTimeoutSeconds: 20, requestTimeoutSeconds: 1, uploadTimeoutSeconds: 20 });
-    const body = '{"a":1}';
-    const answer = await new Promise<string>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      let text = '';
-      socket.on('connect', async () => {
-        socket.write(`POST /api/RecPassword/ForgotPassword HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
-        for (const byte of body) {
-          await new Promise((r) => setTimeout(r, 300));
-          socket.write(byte);
-        }
+  // Only the photo upload may take UPLOAD_TIMEOUT_SECONDS; everything else has the headers' time.
+  const SHORT = { connectionTimeoutSeconds: 20, requestTimeoutSeconds: 1, uploadTimeoutSeconds: 20 };
+
+  it.each([
+    ['the token endpoint', head('POST', '/token', 'application/x-www-form-urlencoded'), 408,
+      { error: 'invalid_request', error_description: expect.any(String) }],
+    ['an API form without a token', head('POST', '/api/RecPassword/ForgotPassword', 'application/json'), 408,
+      { message: expect.any(String) }],
+    // Refused before the body is read, which then would still hold the socket.
+    ['an API call refused 401 at once', head('POST', '/api/encuestas/Post', 'application/json'), 401,
+      { message: expect.any(String) }],
+  ])('cuts a slow body to %s at the short request timeout', async (_label, start, status, body) => {
+    const port = await listening(SHORT);
+    const { seconds, answer } = await slowClient(port, true, start);
+    expect(seconds).toBeGreaterThanOrEqual(0.9);
+    expect(seconds).toBeLessThan(3);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(bodyOf(answer)).toEqual(body);
+  }, 10_000);
+
+  it('cuts many slow bodies at once, each at the short request timeout', async () => {
+    const port = await listening({ ...SHORT, resetRateMax: 1000 });
+    const starts = [head('POST', '/token', 'application/x-www-form-urlencoded'), HEAD, head('POST', '/api/encuestas/Post', 'application/json')];
+    const clients = await Promise.all(Array.from({ length: 50 }, (_, i) => slowClient(port, true, starts[i % starts.length])));
+    for (const { seconds, answer } of clients) {
+      expect(seconds).toBeGreaterThanOrEqual(0.9);
+      expect(seconds).toBeLessThan(3.5);
+      expect(answer).toMatch(/^HTTP\/1\.1 (408|401) /);
+    }
+  }, 10_000);
+
+  it('lets a photo upload take longer than the short request timeout', async () => {
+    const mediaDir = tempMediaDir();
+    const f = await fixture({ ...SHORT, mediaDir });
+    try {
+      const token = (await f.login('monitor@velmora.test')).access_token;
+      await f.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (f.app.server.address() as AddressInfo).port;
+      const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2a7' } }).jpeg().toBuffer();
+      const { payload, headers } = await multipartBody(picture);
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1');
+        let text = '';
+        socket.on('connect', async () => {
+          socket.write(head('POST', '/api/Multimedia/PostMultimedia/1', headers['content-type'], payload.length,
+            `Authorization: Bearer ${token}\r\nConnection: close\r\n`));
+          // In ten parts over 2.5 s: well past the short timeout, well within the upload's.
+          const part = Math.ceil(payload.length / 10);
+          for (let at = 0; at < payload.length; at += part) {
+            await new Promise((r) => setTimeout(r, 250));
+            socket.write(payload.subarray(at, at + part));
+          }
+        });
+        socket.on('data', (chunk) => { text += chunk.toString(); });
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(text));
       });
-      socket.on('data', (chunk) => { text += chunk.toString(); });
-      socket.on('close', () => resolve(text));
-    });
-    expect(answer).toMatch(/^HTTP\/1\.1 (200|400) /);
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(bodyOf(answer)).toEqual({ id: expect.any(Number), estado: 'pendiente' });
+    } finally {
+      await closeFixture(f);
+      fs.rmSync(mediaDir, { recursive: true, force: true });
+    }
   }, 10_000);
 
   it('refuses a body over BODY_LIMIT_BYTES with 413', async () => {

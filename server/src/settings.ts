@@ -51,9 +51,9 @@ export interface Settings {
   maxDevicesPerAccount: number;
   /** A socket with no traffic for this long is closed. */
   connectionTimeoutSeconds: number;
-  /** A request's headers must all arrive within this time, else 408. */
+  /** A request's headers must all arrive within this time, and but for the photo upload its body within this time after them, else 408. */
   requestTimeoutSeconds: number;
-  /** A whole request, body included, must arrive within this time: a photo over a slow link takes a while. */
+  /** The photo upload's whole request, body included, must arrive within this time: a photo over a slow link takes a while. */
   uploadTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
   bodyLimitBytes: number;
