@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import { buildApp } from './app';
+import type { App } from './app';
 import { loadSettings } from './settings';
 import { databaseOptions, databaseTarget, migrateToLatest, openDatabase } from './db/database';
+import type { Db } from './db/database';
 import { DEMO_LOGINS } from './db/seed';
 import { seedDemoOnce } from './db/seedOnce';
 import { demoWipe, wipeDemoData } from './demo';
@@ -43,9 +45,46 @@ async function main(): Promise<void> {
   }
   console.log(lines.join('\n'));
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => db.destroy()).then(() => process.exit(0)));
-  }
+  stopOnSignals(app, db, settings.shutdownTimeoutSeconds);
+}
+
+/**
+ * SIGINT or SIGTERM: no new connections; the requests under way are answered, for at most
+ * `seconds`. Then whatever is still open (a body trickling in) is cut, the database closed and
+ * the process ends with 1. A second signal ends it at once.
+ */
+function stopOnSignals(app: App, db: Db, seconds: number): void {
+  let stopping = false;
+  let cut = false;
+  let closingDb: Promise<void> | null = null;
+  const closeDb = () => (closingDb ??= db.destroy());
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.error(`${signal} again: stopping now`);
+      process.exit(1);
+    }
+    stopping = true;
+    // Node closes the connections that are idle when the server closes; these become idle later.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    const deadline = setTimeout(() => {
+      cut = true;
+      console.error(`Still open after ${seconds} s: closing the remaining connections`);
+      app.server.closeAllConnections();
+      // A handler or a push still under way may hold a database connection: not waited for long.
+      void Promise.race([closeDb().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1000))])
+        .then(() => process.exit(1));
+    }, seconds * 1000);
+    app.close().then(closeDb).then(() => {
+      clearInterval(idle);
+      clearTimeout(deadline);
+      process.exit(cut ? 1 : 0);
+    }, (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 /** Where the data lives, without the password of a database URL. */

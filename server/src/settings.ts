@@ -57,6 +57,8 @@ export interface Settings {
   uploadTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
   bodyLimitBytes: number;
+  /** On SIGINT/SIGTERM, how long the requests under way may take before their connections are cut. */
+  shutdownTimeoutSeconds: number;
   /** How often expired rows (lockouts) are pruned. */
   housekeepingIntervalSeconds: number;
   /** Firebase service-account JSON file for Android pushes (FCM); null: none through FCM. */
@@ -122,6 +124,7 @@ export const defaultSettings: Settings = {
   uploadTimeoutSeconds: 300,
   keepAliveTimeoutSeconds: 5,
   bodyLimitBytes: 64 * 1024,
+  shutdownTimeoutSeconds: 10,
   housekeepingIntervalSeconds: 5 * 60,
   fcmServiceAccountFile: null,
   apnsKeyFile: null,
@@ -274,6 +277,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadTimeoutSeconds: int(env, 'UPLOAD_TIMEOUT_SECONDS', d.uploadTimeoutSeconds),
     keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveTimeoutSeconds),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024),
+    shutdownTimeoutSeconds: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', d.shutdownTimeoutSeconds),
     housekeepingIntervalSeconds: int(env, 'HOUSEKEEPING_INTERVAL_SECONDS', d.housekeepingIntervalSeconds),
     fcmServiceAccountFile: optional(env, 'FCM_SERVICE_ACCOUNT_FILE'),
     ...apns(env),
