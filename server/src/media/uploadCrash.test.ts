@@ -1,0 +1,182 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase } from '../db/database';
+import type { Db } from '../db/database';
+import { testDatabaseUrl } from '../db/testDatabase';
+import { seedDemo } from '../db/seed';
+import { tempMediaDir } from '../testing';
+import { MediaStore } from './store';
+import { SWEEP_GRACE_SECONDS, sweepPhotos } from './sweep';
+
+// The real server in a child process, killed with SIGKILL in the middle of a burst of uploads:
+// whatever moment the kill lands on, no row may be left without its two files, and after the
+// sweep every file under fotos/ belongs to a row.
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const PASSWORD = 'crash-test';
+const BURST = 16;
+
+/** Big enough that re-encoding and writing take a while, so the kills land amid the steps. */
+let picture: Buffer;
+beforeAll(async () => {
+  picture = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#48a', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .jpeg({ quality: 90 }).toBuffer();
+});
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function onServer(statement: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: testDatabaseUrl! });
+  await admin.connect();
+  try {
+    await admin.query(statement);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A seeded database of its own: a SQLite file, or a fresh PostgreSQL database in the PostgreSQL run. */
+async function seededDatabase(dir: string): Promise<{ env: Record<string, string>; target: string }> {
+  let target = path.join(dir, 'velmora.sqlite');
+  let env: Record<string, string> = { DB_FILE: target };
+  if (testDatabaseUrl) {
+    // Our own random name, never outside input.
+    const name = `velmora_test_${randomBytes(6).toString('hex')}`;
+    await onServer(`CREATE DATABASE ${name}`);
+    cleanups.push(async () => {
+      for (let attempt = 0; attempt < 10; attempt++) {
+        try {
+          return await onServer(`DROP DATABASE IF EXISTS ${name}`);
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      }
+    });
+    const url = new URL(testDatabaseUrl);
+    url.pathname = `/${name}`;
+    target = url.toString();
+    env = { DATABASE_URL: target };
+  }
+  const db = openDatabase(target);
+  try {
+    await migrateToLatest(db);
+    await seedDemo(db, { now: new Date(), password: PASSWORD, scryptCost: 16 });
+  } finally {
+    await db.destroy();
+  }
+  return { env, target };
+}
+
+function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const { DATABASE_URL: _url, DB_FILE: _file, ...inherited } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...inherited, ...env, DEMO: 'false', PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '', LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /server on (http:\/\/\S+)/.exec(out);
+      if (match) resolve({ child, base: match[1] });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}) before it listened: ${err}`)));
+  });
+}
+
+async function coachToken(base: string): Promise<string> {
+  const res = await fetch(`${base}/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'password', username: 'monitor@velmora.test', password: PASSWORD, client_id: 'ngAuthApp' }),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/** The rows, those that miss one of their two files, and the files under fotos/ that are no row's. */
+async function onDisk(db: Db, media: string) {
+  const rows = (await db.selectFrom('fotos').select('id').orderBy('id').execute()).map((r) => r.id);
+  const dir = path.join(media, 'fotos');
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  const rowsWithoutFiles = rows.filter((id) => !files.includes(`${id}.jpg`) || !files.includes(`${id}.thumb.jpg`));
+  const expected = new Set(rows.flatMap((id) => [`${id}.jpg`, `${id}.thumb.jpg`]));
+  const filesWithoutRows = files.filter((name) => !expected.has(name));
+  return { rows, rowsWithoutFiles, filesWithoutRows };
+}
+
+describe('a server killed in the middle of uploads', () => {
+  // Kill after this many uploads were answered (0: at the first file written): early, midway, late.
+  it.each([0, 1, 5, 10])('leaves no photo without its files (killed after %i answers)', async (answered) => {
+    const dir = tempMediaDir();
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const media = path.join(dir, 'media');
+    const { env, target } = await seededDatabase(dir);
+    const { child, base } = await startServer({ ...env, MEDIA_DIR: media });
+    const token = await coachToken(base);
+
+    const acknowledged: number[] = [];
+    const refused: number[] = [];
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const kill = () => child.kill('SIGKILL');
+    if (answered === 0) {
+      // As soon as the first file of the burst is on disk.
+      const first = setInterval(() => {
+        const fotos = path.join(media, 'fotos');
+        if (fs.existsSync(fotos) && fs.readdirSync(fotos).length > 0) {
+          clearInterval(first);
+          kill();
+        }
+      }, 1);
+      cleanups.push(() => clearInterval(first));
+    }
+    await Promise.all(Array.from({ length: BURST }, async (_, i) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), `burst-${i}.jpg`);
+      try {
+        const res = await fetch(`${base}/api/Multimedia/PostMultimedia/1`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+        if (res.status !== 200) return void refused.push(res.status);
+        acknowledged.push(((await res.json()) as { id: number }).id);
+        if (acknowledged.length === answered) kill();
+      } catch {
+        // Cut off by the kill.
+      }
+    }));
+    kill();
+    await exited;
+    // The kill came before the burst was through, and nothing was refused before it.
+    expect(acknowledged.length).toBeLessThan(BURST);
+    expect(refused).toEqual([]);
+
+    const db = openDatabase(target);
+    try {
+      const before = await onDisk(db, media);
+      expect(before.rowsWithoutFiles).toEqual([]);
+      expect(before.rows).toEqual(expect.arrayContaining(acknowledged));
+
+      // As a start after the grace would.
+      const later = new Date(Date.now() + 2 * SWEEP_GRACE_SECONDS * 1000);
+      await sweepPhotos(db, new MediaStore(media), { now: later, graceSeconds: SWEEP_GRACE_SECONDS });
+      const after = await onDisk(db, media);
+      expect(after).toEqual({ rows: before.rows, rowsWithoutFiles: [], filesWithoutRows: [] });
+    } finally {
+      await db.destroy();
+    }
+  }, 20_000);
+});
