@@ -36,15 +36,23 @@ describe('DatabaseHealth', () => {
 
     for (let i = 0; i < 5; i++) health.failed(withCode('ECONNREFUSED'));
     expect(health.isDown).toBe(true);
+    // Going down flaps: a connection that still answers, then one that fails. One outage.
+    now = 10;
+    health.recovered();
+    expect(health.isDown).toBe(false);
+    expect(lines).toHaveLength(1);
+    now = 20;
+    health.failed(withCode('57P01'));
     now = 500;
     expect(() => health.admit()).toThrow(DatabaseUnavailableError);
-    now = 1000;
+    now = 1020;
     expect(() => health.admit()).not.toThrow();
     // The probe is under way: the others are still refused.
     expect(() => health.admit()).toThrow(DatabaseUnavailableError);
+    now = 1030;
+    health.recovered();
     health.recovered();
     expect(() => health.admit()).not.toThrow();
-    health.recovered();
     expect(lines).toEqual([expect.stringMatching(/unreachable/), expect.stringMatching(/reachable again/)]);
   });
 

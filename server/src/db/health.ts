@@ -56,7 +56,11 @@ export const RETRY_AFTER_SECONDS: Record<Exclude<Unavailability, null>, number> 
  */
 export class DatabaseHealth {
   private log: HealthLog = consoleLog;
+  /** Refusing new work since then. */
   private downSince: number | null = null;
+  /** The outage as logged: a database going down flaps for a moment (some connections still answer, then fail). */
+  private outageSince: number | null = null;
+  private lastFailure = 0;
   private lastProbe = 0;
   private failures = 0;
   private kind: 'postgres' | 'sqlite-busy' = 'postgres';
@@ -76,11 +80,16 @@ export class DatabaseHealth {
     const kind = unavailability(error);
     if (!kind) return false;
     if (kind === 'slow') return true;
+    const now = this.clock();
     this.failures++;
+    this.lastFailure = now;
     if (this.downSince === null) {
-      this.downSince = this.clock();
-      this.lastProbe = this.downSince;
+      this.downSince = now;
+      this.lastProbe = now;
       this.kind = kind;
+    }
+    if (this.outageSince === null) {
+      this.outageSince = now;
       const reason = error instanceof Error ? error.message : String(error);
       if (kind === 'sqlite-busy') this.log.warn({ reason }, 'database file is locked by another process; writes are refused until it is free');
       else this.log.error({ reason }, 'database unreachable; requests are answered 503 until it is back');
@@ -88,11 +97,18 @@ export class DatabaseHealth {
     return true;
   }
 
+  /**
+   * A query was answered: new work is taken again at once, and the outage is logged as over once
+   * answers have come for a probe interval without a failure.
+   */
   recovered(): void {
-    if (this.downSince === null) return;
-    const seconds = Math.round((this.clock() - this.downSince) / 100) / 10;
-    this.log.info({ seconds, failures: this.failures }, this.kind === 'sqlite-busy' ? 'database file is free again' : 'database reachable again');
+    if (this.outageSince === null) return;
     this.downSince = null;
+    const now = this.clock();
+    if (now - this.lastFailure < this.probeMs) return;
+    const seconds = Math.round((this.lastFailure - this.outageSince) / 100) / 10;
+    this.log.info({ seconds, failures: this.failures }, this.kind === 'sqlite-busy' ? 'database file is free again' : 'database reachable again');
+    this.outageSince = null;
     this.failures = 0;
   }
 

@@ -82,7 +82,7 @@ describe.skipIf(!testDatabaseUrl)('a PostgreSQL outage under a running server', 
     await sleep(1500);
     const restarted = at();
     await proxy.start();
-    await sleep(2000);
+    await sleep(3000);
 
     const frozen = at();
     proxy.freeze();
