@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import type { App } from './app';
 import { migrateToLatest } from './db/database';
-import { openTestDatabase } from './db/testDatabase';
+import { openTestDatabase, testDatabaseUrl } from './db/testDatabase';
 import type { Db } from './db/database';
 import { TestClock, TODAY, testSettings } from './testing';
 import { TokenService, type RefreshGraceTable } from './auth/tokens';
@@ -224,5 +224,55 @@ describe('token housekeeping', () => {
         expect(await tokens.resolveAccess(h.revoke.access)).toBeNull();
       }
     }
+  });
+});
+
+describe('token housekeeping beside refreshes', () => {
+  // A refresh deletes its account's expired access tokens inside its transaction; a prune that
+  // waited for such rows while holding others could deadlock with it, and fail the refresh.
+  it.runIf(testDatabaseUrl)('passes over the rows a transaction in flight holds, on PostgreSQL, instead of waiting for it', async () => {
+    db = await openTestDatabase();
+    await migrateToLatest(db);
+    await db.insertInto('accounts').values({ email: 'a@velmora.test', nombre: 'a', password_hash: '!', role: 'familia', created_at: TODAY.toISOString() }).execute();
+    const clock = new TestClock(TODAY);
+    const tokens = new TokenService(db, testSettings(), clock.now);
+    const spent: string[] = [];
+    clock.advance(-30 * DAY);
+    for (let i = 0; i < 3; i++) {
+      const first = (await tokens.startFamily(1, 'ngAuthApp')).refreshToken;
+      await rotated(tokens, first);
+      spent.push(first);
+    }
+    clock.time = TODAY;
+    const grace = db.withTables<{ refresh_grace: RefreshGraceTable }>();
+    const count = async () => Promise.all([
+      db!.selectFrom('access_tokens').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      db!.selectFrom('refresh_tokens').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      grace.selectFrom('refresh_grace').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]).then((rows) => rows.map((r) => Number(r.n)));
+    expect(await count()).toEqual([3, 6, 3]);
+
+    let hold!: () => void;
+    const released = new Promise<void>((resolve) => { hold = resolve; });
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => { holding = resolve; });
+    const inFlight = db.transaction().execute(async (trx) => {
+      const first = await trx.selectFrom('refresh_tokens').select('id').where('token_hash', '=', digest(spent[0])).executeTakeFirstOrThrow();
+      await trx.deleteFrom('access_tokens').where('id', '=', 1).execute();
+      await trx.updateTable('refresh_tokens').set({ last_used_at: TODAY.toISOString() }).where('id', '=', first.id).execute();
+      await trx.withTables<{ refresh_grace: RefreshGraceTable }>().updateTable('refresh_grace')
+        .set({ box: 'x' }).where('refresh_token_id', '=', first.id).execute();
+      holding();
+      await released;
+    });
+    await held;
+    const prune = pruneTokens(db, clock.now());
+    const answer = await Promise.race([prune, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000))]);
+    hold();
+    await inFlight;
+    await prune;
+    // The rows that were held wait for the next prune.
+    expect(answer).toEqual({ access: 2, refresh: 5, grace: 2 });
+    expect(await count()).toEqual([0, 1, 1]);
   });
 });

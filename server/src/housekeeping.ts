@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { PostgresAdapter } from 'kysely';
 import type { AppContext } from './context';
 import type { Db } from './db/database';
 import type { RefreshGraceTable } from './auth/tokens';
@@ -38,14 +39,20 @@ export interface PrunedTokens {
 export async function pruneTokens(db: Db, now: Date, batch = PRUNE_BATCH): Promise<PrunedTokens> {
   const nowIso = now.toISOString();
   const tdb = db.withTables<{ refresh_grace: RefreshGraceTable }>();
+  // On PostgreSQL a batch passes over rows that a refresh or a revocation holds, to be pruned next
+  // time: waiting for them could deadlock with a refresh deleting its account's expired tokens.
+  // SQLite has one writer at a time, so nothing to pass over.
+  const skipLocked = db.getExecutor().adapter instanceof PostgresAdapter;
 
   const access = await inBatches(batch, async () => Number((await db.deleteFrom('access_tokens')
-    .where('id', 'in', db.selectFrom('access_tokens').select('id').where('expires_at', '<=', nowIso).limit(batch))
+    .where('id', 'in', db.selectFrom('access_tokens').select('id').where('expires_at', '<=', nowIso).limit(batch)
+      .$if(skipLocked, (qb) => qb.forUpdate().skipLocked()))
     .executeTakeFirst()).numDeletedRows));
 
   const grace = await inBatches(batch, async () => Number((await tdb.deleteFrom('refresh_grace')
     .where('refresh_token_id', 'in', tdb.selectFrom('refresh_grace').select('refresh_token_id')
-      .where('expires_at', '<=', nowIso).limit(batch))
+      .where('expires_at', '<=', nowIso).limit(batch)
+      .$if(skipLocked, (qb) => qb.forUpdate().skipLocked()))
     .executeTakeFirst()).numDeletedRows));
 
   // In id order from where the last batch ended, so the spent tokens that are kept are read once.
@@ -63,7 +70,8 @@ export async function pruneTokens(db: Db, now: Date, batch = PRUNE_BATCH): Promi
           .whereRef('a.family_id', '=', 'r.family_id')
           .where('a.expires_at', '>', nowIso))))
         .orderBy('r.id')
-        .limit(batch))
+        .limit(batch)
+        .$if(skipLocked, (qb) => qb.forUpdate().skipLocked()))
       .returning('id')
       .execute();
     after = Math.max(after, ...deleted.map((row) => row.id));
