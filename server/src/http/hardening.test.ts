@@ -96,7 +96,7 @@ describe('security headers', () => {
   });
 
   it('asks for TLS only when the request came over it, as a trusted proxy says', async () => {
-    const behindProxy = await buildApp(testSettings({ trustProxy: true }), { db: f.db });
+    const behindProxy = await buildApp(testSettings({ trustProxy: true }), { db: f.db, now: f.clock.now });
     try {
       const https = await behindProxy.inject({ method: 'GET', url: '/api/nothing', headers: { 'x-forwarded-proto': 'https' } });
       expect(https.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
@@ -112,7 +112,7 @@ describe('security headers', () => {
 
   it('lets the app show images from the photo hosts named in CSP_IMG_ORIGINS', async () => {
     const settings = loadSettings({ DEMO: 'false', CSP_IMG_ORIGINS: 'https://photos.example, https://*.cdn.example' });
-    const app = await buildApp({ ...settings, logLevel: 'silent', staticDir: null }, { db: f.db });
+    const app = await buildApp({ ...settings, logLevel: 'silent', staticDir: null }, { db: f.db, now: f.clock.now });
     try {
       expect(csp(await app.inject({ method: 'GET', url: '/api/nothing' }))['img-src'])
         .toEqual(["'self'", 'data:', 'blob:', 'https://photos.example', 'https://*.cdn.example']);
