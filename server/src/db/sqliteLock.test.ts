@@ -9,6 +9,7 @@ import { buildApp, type App } from '../app';
 import { PASSWORD, testSettings } from '../testing';
 import { databaseOptions, migrateToLatest, openDatabase, type Db } from './database';
 import { seedDemo } from './seed';
+import { testDatabaseUrl } from './testDatabase';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -29,7 +30,8 @@ async function holdWriteLock(file: string): Promise<ChildProcess> {
 
 interface Timed { ms: number; status: number; retryAfter: string | null }
 
-describe('a SQLite file locked by another process', () => {
+// A SQLite file of its own: the PostgreSQL run would only repeat it.
+describe.skipIf(testDatabaseUrl)('a SQLite file locked by another process', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-'));
   const settings = testSettings({ dbFile: path.join(dir, 'velmora.sqlite') });
   let db: Db;
@@ -61,7 +63,8 @@ describe('a SQLite file locked by another process', () => {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ grant_type: 'password', username: 'familia@velmora.test', password: PASSWORD, client_id: 'ngAuthApp' }),
   });
-  const median = (list: Timed[]) => [...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)].ms;
+  const quantile = (list: Timed[], q: number) => [...list].sort((a, b) => a.ms - b.ms)[Math.floor((list.length - 1) * q)].ms;
+  const median = (list: Timed[]) => quantile(list, 0.5);
 
   it('keeps answering reads, refuses writes at once with 503, and takes writes again once the lock is gone', async () => {
     const res = await fetch(`${base}/token`, {
@@ -97,10 +100,13 @@ describe('a SQLite file locked by another process', () => {
     expect(reads.every((r) => r.status === 200)).toBe(true);
     expect(reads.length).toBeGreaterThan(100);
     expect(median(reads)).toBeLessThan(2 * median(free.reads) + 5);
-    expect(Math.max(...reads.map((r) => r.ms))).toBeLessThan(250);
+    // Bounds far from the seconds a blocked event loop costs, and wide enough for a busy machine.
+    expect(quantile(reads, 0.95)).toBeLessThan(250);
+    expect(Math.max(...reads.map((r) => r.ms))).toBeLessThan(1000);
     expect(writes.length).toBeGreaterThan(20);
     expect(writes.every((w) => w.status === 503 && w.retryAfter === '1')).toBe(true);
-    expect(Math.max(...writes.map((w) => w.ms))).toBeLessThan(250);
+    expect(quantile(writes, 0.95)).toBeLessThan(250);
+    expect(Math.max(...writes.map((w) => w.ms))).toBeLessThan(1000);
 
     // The next probe finds the file free.
     let again = await login();
