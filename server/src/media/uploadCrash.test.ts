@@ -1,15 +1,13 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../db/database';
 import type { Db } from '../db/database';
-import { testDatabaseUrl } from '../db/testDatabase';
+import { createTestDatabase, testDatabaseUrl } from '../db/testDatabase';
 import { seedDemo } from '../db/seed';
 import { tempMediaDir } from '../testing';
 import { MediaStore } from './store';
@@ -35,36 +33,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function onServer(statement: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: testDatabaseUrl! });
-  await admin.connect();
-  try {
-    await admin.query(statement);
-  } finally {
-    await admin.end();
-  }
-}
-
 /** A seeded database of its own: a SQLite file, or a fresh PostgreSQL database in the PostgreSQL run. */
 async function seededDatabase(dir: string): Promise<{ env: Record<string, string>; target: string }> {
   let target = path.join(dir, 'velmora.sqlite');
   let env: Record<string, string> = { DB_FILE: target };
   if (testDatabaseUrl) {
-    // Our own random name, never outside input.
-    const name = `velmora_test_${randomBytes(6).toString('hex')}`;
-    await onServer(`CREATE DATABASE ${name}`);
-    cleanups.push(async () => {
-      for (let attempt = 0; attempt < 10; attempt++) {
-        try {
-          return await onServer(`DROP DATABASE IF EXISTS ${name}`);
-        } catch {
-          await new Promise((resolve) => setTimeout(resolve, 200));
-        }
-      }
-    });
-    const url = new URL(testDatabaseUrl);
-    url.pathname = `/${name}`;
-    target = url.toString();
+    const created = await createTestDatabase();
+    cleanups.push(() => created.drop());
+    target = created.url;
     env = { DATABASE_URL: target };
   }
   const db = openDatabase(target);
