@@ -58,15 +58,32 @@ describe('PlanningCtrl', () => {
   });
 
   it.each([
-    ['an empty planning', () => json({ days: [], plans: [] })],
-    ['a failed request', () => json({ message: 'x' }, 500)],
-    ['no answer at all', () => Response.error()],
-  ])('removes the overlay and shows no days after %s', async (_case, answer) => {
+    ['an empty planning', () => json({ days: [], plans: [] }), false],
+    ['a failed request', () => json({ message: 'x' }, 500), true],
+    ['no answer at all', () => Response.error(), true],
+  ])('removes the overlay and shows no days after %s; only a failure is told from an empty shift', async (_case, answer, failed) => {
     const { ctx, build, platform } = planning(answer);
     ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
     const ctrl = build(PlanningCtrl);
     await ctrl.enter();
-    expect(ctrl.state).toMatchObject({ ready: true, loaded: false, days: [] });
+    expect(ctrl.state).toMatchObject({ ready: true, loaded: false, days: [], failed });
+    expect(platform.overlays.loading).toBe(0);
+  });
+
+  it('after a failed load, a retry asks again under the overlay and shows the days', async () => {
+    const today = `${dayjs().format('YYYY-MM-DD')}T00:00:00`;
+    let down = true;
+    const { ctx, build, platform } = planning(() => (down ? Response.error() : json({ days: [today], plans: [[item('09:00')]] })));
+    ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
+    const ctrl = build(PlanningCtrl);
+    await ctrl.enter();
+    expect(ctrl.state.failed).toBe(true);
+    down = false;
+    const retried = ctrl.retry();
+    expect(ctrl.state.failed).toBe(false);
+    expect(platform.overlays.loading).toBe(1);
+    await retried;
+    expect(ctrl.state).toMatchObject({ failed: false, loaded: true });
     expect(platform.overlays.loading).toBe(0);
   });
 

@@ -40,16 +40,19 @@ export class PlanningCtrl implements ScreenLogic {
     todayIndex: 0,
     ready: false,
     loaded: false,
+    /** No planning came: "no plans" would be a wrong answer, so the screen offers a retry. */
+    failed: false,
   });
 
   private hideLoading: (() => void) | null = null;
+  private ended = false;
 
   constructor(private readonly deps: PlanningNeeds) {}
 
   async enter(): Promise<void> {
     const { deps } = this;
     deps.shell.setBodyClass('');
-    const today = dayjs();
+    this.ended = false;
     this.state.todayIndex = 0;
     const turnoId = deps.UserContextService.storedTurnoId();
     if (turnoId === null) {
@@ -57,20 +60,39 @@ export class PlanningCtrl implements ScreenLogic {
       deps.redirectService.forwardTo('/carga');
       return;
     }
+    await this.load(turnoId);
+  }
+
+  /** After a failed load: the overlay again, then a new request. */
+  async retry(): Promise<void> {
+    const turnoId = this.deps.UserContextService.storedTurnoId();
+    if (this.ended || turnoId === null) return;
+    this.state.failed = false;
+    await this.load(turnoId);
+  }
+
+  private async load(turnoId: number | string): Promise<void> {
+    const { deps } = this;
+    this.hideLoading?.();
     this.hideLoading = deps.overlays.showLoading(added(deps.state.idioma).loading);
     try {
       const { data } = await deps.PlanningService.getPlanning(turnoId);
-      this.take(data, today);
+      if (this.ended) return;
+      this.take(data, dayjs());
+      this.state.failed = false;
     } catch {
-      // Nothing to show; the overlay must not stay over the menu.
+      // Nothing came: not the same as a shift without plans.
+      if (!this.ended) this.state.failed = true;
     } finally {
       this.state.ready = true;
-      this.leave();
+      this.hideLoading?.();
+      this.hideLoading = null;
     }
   }
 
   /** An overlay still shown when the user moves on would cover the next screen. */
   leave(): void {
+    this.ended = true;
     this.hideLoading?.();
     this.hideLoading = null;
   }
