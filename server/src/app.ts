@@ -79,7 +79,7 @@ function corsHook(origins: string[]) {
     reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key')
         .header('Access-Control-Max-Age', '600')
         .code(204).send();
       return reply;

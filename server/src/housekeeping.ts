@@ -4,6 +4,7 @@ import type { AppContext } from './context';
 import type { Db } from './db/database';
 import type { RefreshGraceTable } from './auth/tokens';
 import { addSeconds } from './clock';
+import { pruneIdempotencyKeys } from './idempotency';
 
 /**
  * Deletes the lockout rows that hold nothing any more: no lock in force and no attempt for a
@@ -101,6 +102,7 @@ export function registerHousekeeping(app: FastifyInstance, ctx: AppContext): voi
       try {
         await pruneLoginFailures(ctx.db, ctx.now(), ctx.settings.lockoutSeconds);
         await pruneTokens(ctx.db, ctx.now());
+        await pruneIdempotencyKeys(ctx.db, ctx.now());
       } catch (err) {
         app.log.error({ err }, 'housekeeping failed');
       }

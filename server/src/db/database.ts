@@ -13,6 +13,7 @@ import * as m0004 from './migrations/0004_messages';
 import * as m0005 from './migrations/0005_inscripcion_details';
 import * as m0006 from './migrations/0006_photos_survey_partners';
 import * as m0007 from './migrations/0007_token_indexes';
+import * as m0008 from './migrations/0008_idempotency_keys';
 
 export type Db = Kysely<Database>;
 
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0005_inscripcion_details': m0005,
   '0006_photos_survey_partners': m0006,
   '0007_token_indexes': m0007,
+  '0008_idempotency_keys': m0008,
 };
 
 const provider: MigrationProvider = {

@@ -216,6 +216,19 @@ export interface PlanesTable {
   descripcion_eu: string;
 }
 
+/** A create's Idempotency-Key, per account, with the answer it got (kept a day). */
+export interface IdempotencyKeysTable {
+  id: Generated<number>;
+  account_id: number;
+  idem_key: string;
+  /** SHA-256, hex, of the method, the route and the body. */
+  request_digest: string;
+  response_status: number | null;
+  /** The answer's JSON text. */
+  response_body: string | null;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   campuses: CampusesTable;
@@ -236,4 +249,5 @@ export interface Database {
   planes: PlanesTable;
   fotos: FotosTable;
   encuestas: EncuestasTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

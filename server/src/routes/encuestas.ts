@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { rolesInShift } from '../access';
 import { localDay } from '../clock';
 import { badRequest, forbidden } from '../errors';
+import { claimOf, createOnce, replay, storedAnswer } from '../idempotency';
 import { id, record } from '../validate';
 
 const ANSWERS = ['Respuesta1', 'Respuesta2', 'Respuesta3', 'Respuesta4', 'Respuesta5'] as const;
@@ -19,7 +20,10 @@ export function registerEncuestas(api: FastifyInstance, ctx: AppContext): void {
 
   // Parents of the shift only. A parent sends again to change their mind: the last set is kept,
   // one row per account and shift (an upsert, so two sends at once leave one row).
-  api.post('/api/encuestas/Post', async (req) => {
+  api.post('/api/encuestas/Post', async (req, reply) => {
+    const claim = claimOf(req, [JSON.stringify(req.body ?? null)]);
+    const earlier = await storedAnswer(db, claim);
+    if (earlier) return replay(reply, earlier);
     const body = record(req.body);
     const [respuesta1, respuesta2, respuesta3, respuesta4, respuesta5] = ANSWERS.map((name) => answer(body[name], name));
     const comentario = body.Comentario;
@@ -31,12 +35,15 @@ export function registerEncuestas(api: FastifyInstance, ctx: AppContext): void {
       throw forbidden('Only the families of this shift answer its survey.');
     }
 
-    const at = now().toISOString();
-    const answers = { respuesta1, respuesta2, respuesta3, respuesta4, respuesta5, comentario: comentario ?? null, updated_at: at };
-    await db.insertInto('encuestas')
-      .values({ account_id: req.accountId, turno_id: turnoId, ...answers, created_at: at })
-      .onConflict((oc) => oc.columns(['account_id', 'turno_id']).doUpdateSet(answers))
-      .execute();
-    return { ok: true };
+    const at = now();
+    const answers = { respuesta1, respuesta2, respuesta3, respuesta4, respuesta5, comentario: comentario ?? null, updated_at: at.toISOString() };
+    const done = await createOnce(db, claim, at, async (trx) => {
+      await trx.insertInto('encuestas')
+        .values({ account_id: req.accountId, turno_id: turnoId, ...answers, created_at: answers.updated_at })
+        .onConflict((oc) => oc.columns(['account_id', 'turno_id']).doUpdateSet(answers))
+        .execute();
+      return { ok: true };
+    });
+    return done.replayed ? replay(reply, done) : done.body;
   });
 }

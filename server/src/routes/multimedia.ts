@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../context';
 import { canSeeShift, rolesInShift } from '../access';
 import { localDay } from '../clock';
 import { ApiError, badRequest, forbidden } from '../errors';
+import { claimOf, createOnce, idempotencyKey, replay, storedAnswer } from '../idempotency';
+import type { Outcome } from '../idempotency';
 import { MAX_UPLOAD_BYTES, reencodePhoto } from '../media/images';
 import { MediaStore, newMediaKey } from '../media/store';
 import { photoUrl, publicBase } from '../media/urls';
@@ -43,17 +46,21 @@ export function registerMultimedia(api: FastifyInstance, ctx: AppContext): void 
       throwFileSizeLimit: true,
     });
 
-    uploads.post<{ Params: { turnoId: string } }>('/api/Multimedia/PostMultimedia/:turnoId', async (req) => {
+    uploads.post<{ Params: { turnoId: string } }>('/api/Multimedia/PostMultimedia/:turnoId', async (req, reply) => {
       const turnoId = id(req.params.turnoId, 'turnoId');
+      // A malformed key is refused before the picture is read.
+      idempotencyKey(req.headers['idempotency-key']);
       // Checked before a byte of the picture is read.
       if (!(await rolesInShift(db, req.accountId, turnoId, localDay(now()))).has('Monitor')) throw forbidden('Only the coaches of this shift upload its photos.');
       const missing = () => badRequest('Send the picture as multipart/form-data in the field "file".');
       if (!req.isMultipart()) throw missing();
 
       let input: Buffer;
+      let field: string;
       try {
         const part = await req.file();
         if (!part || part.fieldname !== 'file') throw missing();
+        field = part.fieldname;
         input = await part.toBuffer();
       } catch (error) {
         if (error instanceof uploads.multipartErrors.RequestFileTooLargeError) {
@@ -65,6 +72,9 @@ export function registerMultimedia(api: FastifyInstance, ctx: AppContext): void 
         if (error instanceof ApiError || (status !== undefined && status >= 400 && status < 500)) throw error;
         throw badRequest('The multipart/form-data body could not be read.');
       }
+      const claim = claimOf(req, [String(turnoId), field, createHash('sha256').update(input).digest()]);
+      const earlier = await storedAnswer(db, claim);
+      if (earlier) return replay(reply, earlier);
       const picture = await reencodePhoto(input);
 
       // Files first, row last: the files are written in full before the transaction, which only
@@ -76,20 +86,25 @@ export function registerMultimedia(api: FastifyInstance, ctx: AppContext): void 
         width: picture.width, height: picture.height, bytes: picture.full.length, created_at: now().toISOString(),
       };
       let placed: number | undefined;
-      let row: { id: number };
+      let done: Outcome<{ id: number; estado: 'pendiente' }>;
       try {
-        row = await db.transaction().execute(async (trx) => {
+        done = await createOnce(db, claim, now(), async (trx) => {
           const inserted = await trx.insertInto('fotos').values(values).returning('id').executeTakeFirstOrThrow();
           placed = inserted.id;
           await store.placePhoto(staged, inserted.id);
-          return inserted;
+          return { id: inserted.id, estado: 'pendiente' as const };
         });
       } catch (error) {
         await store.discardPhoto(staged, placed).catch((err: unknown) => req.log.warn({ err }, 'an upload that failed left files for the sweep'));
         throw error;
       }
-      req.log.info({ fotoId: row.id, turnoId }, 'photo received, pending review');
-      return { id: row.id, estado: 'pendiente' as const };
+      if (done.replayed) {
+        // A repeat that raced the first copy: its own files are not needed.
+        await store.discardPhoto(staged).catch((err: unknown) => req.log.warn({ err }, 'a repeated upload left files for the sweep'));
+        return replay(reply, done);
+      }
+      req.log.info({ fotoId: done.body.id, turnoId }, 'photo received, pending review');
+      return done.body;
     });
   });
 }

@@ -7,6 +7,7 @@ import { defaultSelection, findSelection, listSelections } from '../access';
 import type { Selection } from '../access';
 import { localDay } from '../clock';
 import { ApiError, badRequest, notFound } from '../errors';
+import { claimOf, createOnce, replay, storedAnswer } from '../idempotency';
 import { id, record } from '../validate';
 import type { Json } from '../validate';
 
@@ -340,6 +341,9 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
   });
 
   api.post('/api/Notificaciones/PostNotificacion', async (req, reply) => {
+    const claim = claimOf(req, [JSON.stringify(req.body ?? null)]);
+    const earlier = await storedAnswer(db, claim);
+    if (earlier) return replay(reply, earlier);
     const out = readOutgoing(req.body);
     const at = now();
     const resolved = await resolve(db, req.accountId, out, localDay(at));
@@ -347,7 +351,7 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
     if (recipients.length === 0) throw new ApiError(422, 'Nobody to deliver this message to.');
 
     const [titulo_es, titulo_eu] = resolved.titles ?? [out.titulo_es!, out.titulo_eu!];
-    const messageId = await db.transaction().execute(async (trx) => {
+    const done = await createOnce(db, claim, at, async (trx) => {
       const row = await trx.insertInto('notificaciones').values({
         turno_id: resolved.turnoId,
         emisor_account_id: req.accountId,
@@ -365,10 +369,12 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
       await trx.insertInto('notificacion_destinatarios')
         .values(recipients.map((r) => ({ notificacion_id: row.id, account_id: r.accountId, inscripcion_id: r.inscripcionId, leido: 0 })))
         .execute();
-      return row.id;
+      return { notificacionId: row.id, destinatarios: recipients.length };
     });
+    // A repeat was pushed when it was stored.
+    if (done.replayed) return replay(reply, done);
     // Stored: the answer goes now, the pushes once it has gone.
-    ctx.push.afterAnswer(reply.raw, messageId);
-    return { notificacionId: messageId, destinatarios: recipients.length };
+    ctx.push.afterAnswer(reply.raw, done.body.notificacionId);
+    return done.body;
   });
 }
