@@ -191,12 +191,12 @@ describe('the upload\'s authorization', () => {
     const ctrl = build(MultimediaCtrl);
     platform.camera.nextPhoto = { path: 'none.jpg', webPath: 'blob:none' };
     await ctrl.gotoCamara();
-    expect(platform.upload.started[0].request.headers).toEqual({});
+    expect(platform.upload.started[0].request.headers).toEqual({ 'Idempotency-Key': expect.any(String) });
 
     await ctx.authService.login({ userName: 'monitor@velmora.test', password: 'x', useRefreshTokens: true });
     platform.camera.nextPhoto = { path: 'one.jpg', webPath: 'blob:one' };
     await ctrl.gotoCamara();
-    expect(platform.upload.started[1].request.headers).toEqual({ Authorization: 'bearer access-1' });
+    expect(platform.upload.started[1].request.headers).toEqual({ Authorization: 'bearer access-1', 'Idempotency-Key': expect.any(String) });
 
     // Another request meets the expired token; the app renews it and repeats that request.
     expired = true;
@@ -204,7 +204,7 @@ describe('the upload\'s authorization', () => {
     expect(sent.filter((r) => r.path === '/token')).toHaveLength(2);
     platform.camera.nextPhoto = { path: 'two.jpg', webPath: 'blob:two' };
     await ctrl.gotoCamara();
-    expect(platform.upload.started[2].request.headers).toEqual({ Authorization: 'bearer access-2' });
+    expect(platform.upload.started[2].request.headers).toEqual({ Authorization: 'bearer access-2', 'Idempotency-Key': expect.any(String) });
 
     platform.upload.started[2].fail(new UploadFailure(401, '', 'two.jpg', 'url'));
     await settle();

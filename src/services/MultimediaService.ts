@@ -5,6 +5,7 @@ import type { DebugConsole, OverlayPlatform, PickedImage, UploadPlatform } from 
 import { UploadFailure } from '../platform/types';
 import type { authService } from './authService';
 import type { HttpClient, HttpResponse } from './http';
+import { idempotencyHeaders, randomUuid } from './idempotencyKey';
 
 /** One published photo; fields the app does not read pass through. */
 export interface PhotoItem {
@@ -57,8 +58,9 @@ export class MultimediaService {
   /**
    * Starts the upload and returns at once; its end shows a toast in the language active then.
    * The upload goes around the HTTP client: its own header, and a 401 is only a failed upload.
+   * Its key lets the server store the photo once however often the request is sent again.
    */
-  sendMultimedia(image: PickedImage, id: number | string): void {
+  sendMultimedia(image: PickedImage, id: number | string, idempotencyKey: string = randomUuid()): void {
     const { deps } = this;
     const fileName = fileNameOf(image.path);
     // The token is read now, so an upload started after a refresh carries the new one.
@@ -66,7 +68,7 @@ export class MultimediaService {
     this.uploads.push({ id: ++this.lastId, fileName, progress: 0, estado: 'sending', seen: false });
     // The reactive copy, so that the screen sees every change.
     const entry = this.uploads[this.uploads.length - 1];
-    const headers: Record<string, string> = token ? { Authorization: `bearer ${token}` } : {};
+    const headers: Record<string, string> = { ...(token ? { Authorization: `bearer ${token}` } : {}), ...idempotencyHeaders(idempotencyKey) };
     const request = {
       url: deps.http.url(`api/Multimedia/PostMultimedia/${encodeURIComponent(String(id))}`),
       image,

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpResponse } from './http';
+import { idempotencyHeaders, randomUuid } from './idempotencyKey';
 
 /** An incoming message, in lists and singly. */
 export interface Notificacion {
@@ -68,9 +69,12 @@ export class NotificacionService {
     return this.http.get('api/Notificacion/Entrada');
   }
 
-  /** Completes with no value once the server has taken the message. */
-  async enviarNotificacion(notificacion: object): Promise<void> {
-    await this.http.post('api/Notificaciones/PostNotificacion', notificacion);
+  /**
+   * Completes with no value once the server has taken the message. One call is one tap: its key
+   * goes with every repeat of the request, so the server stores the message once.
+   */
+  async enviarNotificacion(notificacion: object, idempotencyKey: string = randomUuid()): Promise<void> {
+    await this.http.post('api/Notificaciones/PostNotificacion', notificacion, { headers: idempotencyHeaders(idempotencyKey) });
   }
 
   getNumeroNotificacionesNoLeidas(): Promise<HttpResponse<unknown>> {

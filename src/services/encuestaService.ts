@@ -1,4 +1,5 @@
 import type { HttpClient, HttpResponse } from './http';
+import { idempotencyHeaders, randomUuid } from './idempotencyKey';
 
 export type Valoracion = '5' | '4' | '3' | '2' | '1';
 
@@ -17,7 +18,8 @@ export interface Respuestas {
 export class encuestaService {
   constructor(private readonly http: HttpClient) {}
 
-  postRespuestas(respuestas: Respuestas): Promise<HttpResponse> {
-    return this.http.post('api/encuestas/Post', respuestas);
+  /** One call is one tap: its key goes with every repeat, so the answers are stored once. */
+  postRespuestas(respuestas: Respuestas, idempotencyKey: string = randomUuid()): Promise<HttpResponse> {
+    return this.http.post('api/encuestas/Post', respuestas, { headers: idempotencyHeaders(idempotencyKey) });
   }
 }

@@ -38,6 +38,10 @@ export class HttpFailure<T = unknown> extends Error implements HttpResponse<T> {
   }
 }
 
+export interface PostOptions {
+  headers?: Record<string, string>;
+}
+
 /** A step that every request and every failed answer passes through. */
 export interface HttpInterceptor {
   request?(request: HttpRequest): HttpRequest;
@@ -90,20 +94,26 @@ export class HttpClient {
     return this.send<T>('DELETE', path);
   }
 
-  /** POST with a JSON body; with `body` undefined the request has no body at all. */
-  post<T = unknown>(path: string, body?: unknown): Promise<HttpResponse<T>> {
-    if (body === undefined) return this.send<T>('POST', path);
-    return this.send<T>('POST', path, JSON.stringify(body), 'application/json;charset=utf-8');
+  /**
+   * POST with a JSON body; with `body` undefined the request has no body at all. `headers` are
+   * added to the request and to its repeat after a renewed login.
+   */
+  post<T = unknown>(path: string, body?: unknown, options: PostOptions = {}): Promise<HttpResponse<T>> {
+    if (body === undefined) return this.send<T>('POST', path, undefined, undefined, options.headers);
+    return this.send<T>('POST', path, JSON.stringify(body), 'application/json;charset=utf-8', options.headers);
   }
 
   postForm<T = unknown>(path: string, form: string): Promise<HttpResponse<T>> {
     return this.send<T>('POST', path, form, 'application/x-www-form-urlencoded');
   }
 
-  private async send<T>(method: HttpMethod, path: string, body?: string, contentType?: string, retried = false): Promise<HttpResponse<T>> {
+  private async send<T>(
+    method: HttpMethod, path: string, body?: string, contentType?: string, extraHeaders?: Record<string, string>, retried = false,
+  ): Promise<HttpResponse<T>> {
     let request: HttpRequest = { method, url: this.url(path), headers: { Accept: 'application/json' }, body };
     if (retried) request.retried = true;
     if (contentType) request.headers['Content-Type'] = contentType;
+    if (extraHeaders) Object.assign(request.headers, extraHeaders);
     for (const interceptor of this.interceptors) {
       if (interceptor.request) request = interceptor.request(request);
     }
@@ -124,7 +134,7 @@ export class HttpClient {
     if (response.status >= 200 && response.status < 300) return response;
     const failure = new HttpFailure<T>(response);
     for (const interceptor of this.interceptors) {
-      const recovered = interceptor.responseError?.(failure, () => this.send<T>(method, path, body, contentType, true));
+      const recovered = interceptor.responseError?.(failure, () => this.send<T>(method, path, body, contentType, extraHeaders, true));
       if (recovered) return recovered as Promise<HttpResponse<T>>;
     }
     throw failure;
