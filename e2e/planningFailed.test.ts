@@ -1,28 +1,36 @@
 // A planning that could not be loaded is not a shift without plans: the screen says it could not
 // load and offers a retry, and never "No hay planes".
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demo, layouts, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
 const isPlanning = (url: URL) => url.pathname.toLowerCase().startsWith('/api/planapi/');
+const isServer = (url: URL) => /^\/(api\/|token|revoke)/i.test(url.pathname);
+
+/** On a phone the language link is in the side menu, which closes itself after the switch. */
+async function switchLanguage(page: Page, viewport: typeof phone): Promise<void> {
+  if (viewport === phone) {
+    await page.click('.menu-button');
+    await page.waitForSelector('.menu-popup .side-menu', { state: 'visible' });
+  }
+  await page.locator('.language-link:visible').click();
+  await page.locator('.menu-popup .side-menu').waitFor({ state: 'hidden' });
+}
 
 describe('the planning without an answer', () => {
   it.each(layouts)('says it could not load, with a retry that loads it (%s, %s)', async (_size, _language, viewport, basque) => {
     const { context, page } = await openApp(env.browser, env.server.url, viewport);
     await logInToPlanning(page, demo.parent);
-    // The next start finds the stored login and shift, and no network for the planning.
+    // The next start finds the stored login and shift, no kept planning, and no network for it.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.includes('.kept.')) localStorage.removeItem(key);
+    });
     await page.route(isPlanning, (route) => route.abort('internetdisconnected'));
     await page.reload();
     await page.waitForSelector('.load-failed');
-    if (basque) {
-      // The line is drawn again in the language chosen meanwhile; the menu closes itself.
-      if (viewport === phone) {
-        await page.click('.menu-button');
-        await page.waitForSelector('.menu-popup .side-menu', { state: 'visible' });
-      }
-      await page.locator('.language-link:visible').click();
-      await page.locator('.menu-popup .side-menu').waitFor({ state: 'hidden' });
-    }
+    // The line is drawn again in the language chosen meanwhile.
+    if (basque) await switchLanguage(page, viewport);
     await expect(page.locator('.load-failed-text').innerText())
       .resolves.toBe(basque ? 'Ezin izan da kargatu. Egiaztatu konexioa.' : 'No se ha podido cargar. Comprueba la conexión.');
     expect(await page.locator('.empty-text').count()).toBe(0);
@@ -33,6 +41,24 @@ describe('the planning without an answer', () => {
     await page.getByRole('button', { name: basque ? 'Berriro saiatu' : 'Reintentar' }).click();
     await page.waitForSelector('.day-page');
     expect(await page.locator('.load-failed').count()).toBe(0);
+    await context.close();
+  });
+
+  it.each(layouts)('after one good visit, a start with no network draws the kept planning and says how old it is (%s, %s)', async (_size, _language, viewport, basque) => {
+    const { context, page } = await openApp(env.browser, env.server.url, viewport);
+    await logInToPlanning(page, demo.parent);
+    const firstDay = await page.locator('.day-page').first().innerText();
+    // As on a phone in the mountains: the app's files are there, the server is not.
+    await page.route(isServer, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.waitForSelector('.stale-line');
+    expect(await page.locator('.day-page').first().innerText()).toBe(firstDay);
+    if (basque) await switchLanguage(page, viewport);
+    await expect(page.locator('.stale-line').innerText())
+      .resolves.toMatch(basque ? /^Konexiorik gabe · \d\d:\d\detan eguneratua$/ : /^Sin conexión · actualizado a las \d\d:\d\d$/);
+    expect(await page.locator('.plan-card').count()).toBeGreaterThan(0);
+    expect(await page.locator('.load-failed, .empty-text, .loading-overlay').count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
 });

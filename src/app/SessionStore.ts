@@ -26,6 +26,19 @@ export interface SessionRecords {
 
 export type SessionKey = keyof SessionRecords;
 
+/** A screen's last good answer, for the next time it opens without the network. */
+export interface Kept<T> {
+  answer: T;
+  /** When the server gave it. */
+  savedAt: Date;
+}
+
+interface KeptRecord {
+  account: string;
+  savedAt: string;
+  answer: unknown;
+}
+
 /**
  * Prefixed store of JSON values. The authorization record lives in protected storage under the
  * same prefixed key; everything else in the plain device storage.
@@ -62,5 +75,42 @@ export class SessionStore {
 
   remove(key: SessionKey): void {
     this.storeFor(key).remove(this.fullKey(key));
+  }
+
+  /** The kept copy of `name` for this shift, if it was kept for this account; the login's records keep their keys. */
+  getKept<T>(name: string, turnoId: number | string): Kept<T> | null {
+    const account = this.account();
+    const text = this.storage.get(this.keptKey(name, turnoId));
+    if (account === null || text === null) return null;
+    try {
+      const record = JSON.parse(text) as KeptRecord;
+      const savedAt = new Date(record.savedAt);
+      if (record.account !== account || Number.isNaN(savedAt.getTime())) return null;
+      return { answer: record.answer as T, savedAt };
+    } catch {
+      return null;
+    }
+  }
+
+  setKept(name: string, turnoId: number | string, answer: unknown, savedAt: Date): void {
+    const account = this.account();
+    if (account === null) return;
+    const record: KeptRecord = { account, savedAt: savedAt.toISOString(), answer };
+    this.storage.set(this.keptKey(name, turnoId), JSON.stringify(record));
+  }
+
+  /** Every kept copy goes: at logout and at a change of shift. */
+  clearKept(): void {
+    const prefix = this.fullKey('kept.');
+    for (const key of this.storage.keys()) if (key.startsWith(prefix)) this.storage.remove(key);
+  }
+
+  private keptKey(name: string, turnoId: number | string): string {
+    return this.fullKey(`kept.${name}.${encodeURIComponent(String(turnoId))}`);
+  }
+
+  /** Whose copies these are: the stored login's user name. */
+  private account(): string | null {
+    return this.get(storedKeys.authorizationData)?.userName.trim().toLowerCase() || null;
   }
 }

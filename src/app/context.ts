@@ -118,7 +118,7 @@ export function createAppContext(platform: Platform, configuration: Configuratio
       overlays: platform.overlays,
       console: platform.console,
     }),
-    PlanningService: new PlanningService(http),
+    PlanningService: new PlanningService(http, Date.now, session),
     InscripcionService: new InscripcionService(http),
     lineabusService: new lineabusService(http),
     MultimediaService: new MultimediaService({

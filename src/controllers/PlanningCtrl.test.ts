@@ -112,3 +112,64 @@ describe('PlanningCtrl', () => {
     expect(sent.some((r) => r.path.startsWith('/api/PlanAPI'))).toBe(false);
   });
 });
+
+describe('the planning kept on the device', () => {
+  const today = `${dayjs().format('YYYY-MM-DD')}T00:00:00`;
+  const login = (userName: string) => ({ token: 't', userName, refreshToken: 'r', useRefreshTokens: true });
+
+  /** A first visit that got `first`, then a second screen whose server answers `second`. */
+  async function visitTwice(second: () => Response, opts: { accountAfter?: string } = {}) {
+    let answer = () => json({ days: [today], plans: [[item('09:00')]] });
+    const wire = recordingFetch((r) => (r.path.startsWith('/api/PlanAPI') ? answer() : json(0)));
+    const platform = createFakePlatform({ fetch: wire.fetch });
+    const app = startTestScreens({ platform });
+    app.ctx.session.set(storedKeys.authorizationData, login('familia@velmora.test'));
+    app.ctx.session.set(storedKeys.userData, { turno_id: 12 } as never);
+    await app.build(PlanningCtrl).enter();
+    if (opts.accountAfter) app.ctx.session.set(storedKeys.authorizationData, login(opts.accountAfter));
+    answer = second;
+    const ctrl = app.build(PlanningCtrl);
+    const entered = ctrl.enter();
+    return { ...app, platform, ctrl, entered };
+  }
+
+  it('is drawn at once without the overlay, then replaced by the answer and kept anew', async () => {
+    const { ctrl, entered, platform, ctx } = await visitTwice(() => json({ days: [today], plans: [[item('08:00'), item('10:00')]] }));
+    expect(ctrl.state).toMatchObject({ ready: true, loaded: true });
+    expect(ctrl.state.plans[0].map((i) => i.horaInicio)).toEqual(['09:00']);
+    expect(platform.overlays.loading).toBe(0);
+    await entered;
+    expect(ctrl.state.plans[0].map((i) => i.horaInicio)).toEqual(['08:00', '10:00']);
+    expect(ctrl.state).toMatchObject({ failed: false, offlineSince: null });
+    expect(ctx.session.getKept<{ plans: PlanItem[][] }>('planning', 12)?.answer.plans[0]).toHaveLength(2);
+  });
+
+  it.each([
+    ['no connection', () => Response.error(), { failed: false, offline: true }],
+    ['a server failure', () => json({ message: 'x' }, 500), { failed: true, offline: false }],
+  ])('stays on screen after %s, saying how old it is or offering the retry', async (_case, second, { failed, offline }) => {
+    const { ctrl, entered, ctx } = await visitTwice(second);
+    await entered;
+    expect(ctrl.state).toMatchObject({ loaded: true, failed });
+    expect(ctrl.state.offlineSince).toEqual(offline ? ctx.session.getKept('planning', 12)!.savedAt : null);
+    expect(ctrl.state.plans[0].map((i) => i.horaInicio)).toEqual(['09:00']);
+  });
+
+  it('is never drawn for another account, and goes at logout and at a change of shift', async () => {
+    const other = await visitTwice(() => Response.error(), { accountAfter: 'familia2@velmora.test' });
+    await other.entered;
+    expect(other.ctrl.state).toMatchObject({ loaded: false, failed: true });
+
+    const { ctx, entered } = await visitTwice(() => Response.error());
+    await entered;
+    expect(ctx.session.getKept('planning', 12)).not.toBeNull();
+    ctx.UserContextService.remove();
+    expect(ctx.session.getKept('planning', 12)).toBeNull();
+
+    const again = await visitTwice(() => Response.error());
+    await again.entered;
+    again.ctx.authService.logOut({ navigate: false });
+    again.ctx.session.set(storedKeys.authorizationData, login('familia@velmora.test'));
+    expect(again.ctx.session.getKept('planning', 12)).toBeNull();
+  });
+});

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { added } from '../language/added';
 import { inLanguage } from '../language/pairs';
 import type { PlanAnswer, PlanItem } from '../services/PlanningService';
+import { answered } from './failures';
 import type { Needs, ScreenLogic } from './types';
 
 export type { PlanItem };
@@ -42,7 +43,12 @@ export class PlanningCtrl implements ScreenLogic {
     loaded: false,
     /** No planning came: "no plans" would be a wrong answer, so the screen offers a retry. */
     failed: false,
+    /** The days shown are the copy kept on the device at this time, and the last try found no connection. */
+    offlineSince: null as Date | null,
   });
+
+  /** When the server gave the days shown, if they are the kept copy rather than this visit's answer. */
+  private shownSavedAt: Date | null = null;
 
   private hideLoading: (() => void) | null = null;
   private ended = false;
@@ -72,19 +78,32 @@ export class PlanningCtrl implements ScreenLogic {
   }
 
   private async load(turnoId: number | string): Promise<void> {
-    const { deps } = this;
+    const { deps, state } = this;
+    // What the device kept is drawn at once, without the overlay; the answer replaces it.
+    const kept = state.loaded ? null : deps.PlanningService.kept(turnoId);
+    if (kept) {
+      this.take(kept.answer, dayjs());
+      this.shownSavedAt = kept.savedAt;
+      state.ready = true;
+    }
     this.hideLoading?.();
-    this.hideLoading = deps.overlays.showLoading(added(deps.state.idioma).loading);
+    this.hideLoading = state.loaded ? null : deps.overlays.showLoading(added(deps.state.idioma).loading);
     try {
       const { data } = await deps.PlanningService.getPlanning(turnoId);
       if (this.ended) return;
       this.take(data, dayjs());
-      this.state.failed = false;
-    } catch {
-      // Nothing came: not the same as a shift without plans.
-      if (!this.ended) this.state.failed = true;
+      if (Array.isArray(data?.days)) deps.PlanningService.keep(turnoId, data);
+      this.shownSavedAt = null;
+      state.failed = false;
+      state.offlineSince = null;
+    } catch (failure) {
+      if (this.ended) return;
+      // Nothing came: not the same as a shift without plans. With the kept copy on screen, a
+      // missing connection is said in one line; a refusal still offers the retry.
+      if (this.shownSavedAt && !answered(failure)) state.offlineSince = this.shownSavedAt;
+      else state.failed = true;
     } finally {
-      this.state.ready = true;
+      state.ready = true;
       this.hideLoading?.();
       this.hideLoading = null;
     }

@@ -25,6 +25,8 @@ export interface AddedTexts {
   /** Names the choice of who receives a coach's message. */
   readonly recipientKind: string;
   readonly loadFailed: string;
+  /** What is shown is the kept copy: the last try found no connection. `{t}` is its time, HH:MM. */
+  readonly offlineSince: string;
   readonly retry: string;
   /** Alert of a failed load whose answer carries no text of the server's own. */
   readonly loadFailedAlert: string;
@@ -72,6 +74,7 @@ const es: AddedTexts = {
   sendFailed: 'No se ha podido enviar el mensaje. Inténtalo de nuevo.',
   recipientKind: 'Destinatarios',
   loadFailed: 'No se ha podido cargar. Comprueba la conexión.',
+  offlineSince: 'Sin conexión · actualizado a las {t}',
   retry: 'Reintentar',
   loadFailedAlert: 'No se ha podido cargar la lista. Inténtalo de nuevo.',
   messageUnread: 'Sin leer',
@@ -111,6 +114,7 @@ const eu: AddedTexts = {
   sendFailed: 'Ezin izan da mezua bidali. Saiatu berriro.',
   recipientKind: 'Hartzaileak',
   loadFailed: 'Ezin izan da kargatu. Egiaztatu konexioa.',
+  offlineSince: 'Konexiorik gabe · {t}etan eguneratua',
   retry: 'Berriro saiatu',
   loadFailedAlert: 'Ezin izan da zerrenda kargatu. Saiatu berriro.',
   messageUnread: 'Irakurri gabea',
@@ -143,4 +147,10 @@ export function tryAgainIn(seconds: number, table: { now: string }): string {
   const texts = added(table);
   if (seconds < 60) return texts.tryAgainInSeconds.replace('{n}', String(Math.max(1, Math.ceil(seconds))));
   return texts.tryAgainInMinutes.replace('{n}', String(Math.ceil(seconds / 60)));
+}
+
+/** "no connection · updated at HH:MM", for a kept copy saved at `savedAt`. */
+export function offlineSince(savedAt: Date, table: { now: string }): string {
+  const hhmm = `${String(savedAt.getHours()).padStart(2, '0')}:${String(savedAt.getMinutes()).padStart(2, '0')}`;
+  return added(table).offlineSince.replace('{t}', hhmm);
 }

@@ -1,3 +1,4 @@
+import type { Kept, SessionStore } from '../app/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
 
 /** One activity of a day. */
@@ -28,7 +29,18 @@ export class PlanningService {
   constructor(
     private readonly http: HttpClient,
     private readonly now: () => number = Date.now,
+    private readonly session: Pick<SessionStore, 'getKept' | 'setKept'> | null = null,
   ) {}
+
+  /** The shift's last good planning on this device, for this login. */
+  kept(turnoId: number | string): Kept<PlanAnswer> | null {
+    return this.session?.getKept<PlanAnswer>('planning', turnoId) ?? null;
+  }
+
+  /** Keeps an answer the server gave, to be drawn at once next time. */
+  keep(turnoId: number | string, answer: PlanAnswer): void {
+    this.session?.setKept('planning', turnoId, answer, new Date(this.now()));
+  }
 
   /**
    * Asks for a shift's planning while the app is still starting: a start with a stored shift

@@ -52,7 +52,9 @@ export class UserContextService {
     return this.restore()?.turno_id ?? null;
   }
 
+  /** The shift is given up: so is what the screens kept of it. */
   remove(): void {
     this.session.remove(storedKeys.userData);
+    this.session.clearKept();
   }
 }

@@ -134,6 +134,8 @@ export class authService {
     this.session.remove(storedKeys.authorizationData);
     this.session.remove(storedKeys.legacyUserData);
     this.session.remove(storedKeys.legacyConfiguration);
+    // What the screens kept for this login is not for the next one.
+    this.session.clearKept();
     // Only now: the bearer step reads the record when the request is built, so neither request
     // carries a bearer; the revocation's credential is the refresh token, and the notice names
     // the device by its UUID alone. Neither is waited for.
