@@ -47,12 +47,13 @@ describe('the planning without an answer', () => {
   it.each(layouts)('after one good visit, a start with no network draws the kept planning and says how old it is (%s, %s)', async (_size, _language, viewport, basque) => {
     const { context, page } = await openApp(env.browser, env.server.url, viewport);
     await logInToPlanning(page, demo.parent);
-    const firstDay = await page.locator('.day-page').first().innerText();
+    const days = () => page.locator('.day-heading').allInnerTexts();
+    const shown = await days();
     // As on a phone in the mountains: the app's files are there, the server is not.
     await page.route(isServer, (route) => route.abort('internetdisconnected'));
     await page.reload();
     await page.waitForSelector('.stale-line');
-    expect(await page.locator('.day-page').first().innerText()).toBe(firstDay);
+    expect(await days()).toEqual(shown);
     if (basque) await switchLanguage(page, viewport);
     await expect(page.locator('.stale-line').innerText())
       .resolves.toMatch(basque ? /^Konexiorik gabe · \d\d:\d\detan eguneratua$/ : /^Sin conexión · actualizado a las \d\d:\d\d$/);
