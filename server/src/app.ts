@@ -144,10 +144,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.setErrorHandler((err: FastifyError | OAuthError | ApiError, req, reply) => {
     // The database is gone for a moment (restarting, frozen, locked by another process): the
-    // client should try again shortly, and the log has one line for the whole outage.
+    // client should try again shortly. The pool and the file recorded the outage where it met
+    // them; an error of the client's own socket must not mark the database down.
     const outage = unavailability(err);
     if (outage) {
-      healthOf(db)?.failed(err);
       reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS[outage]));
       const description = 'The service is unavailable for a moment; try again shortly.';
       return isTokenPath(req.url)

@@ -14,11 +14,11 @@ const consoleLog: HealthLog = {
   info: (obj, msg) => console.log(msg, obj),
 };
 
-/** The database cannot answer now; answered 503 with `Retry-After: retryAfterSeconds`. */
+/** The database was found away a moment ago: refused without trying it. */
 export class DatabaseUnavailableError extends Error {
   readonly code = 'DATABASE_UNAVAILABLE';
-  constructor(message: string, readonly retryAfterSeconds: number) {
-    super(message);
+  constructor(readonly kind: 'postgres' | 'sqlite-busy') {
+    super(kind === 'sqlite-busy' ? 'The database file is locked by another process.' : 'The database is not reachable.');
   }
 }
 
@@ -34,7 +34,7 @@ export type Unavailability = 'postgres' | 'sqlite-busy' | 'slow' | null;
 
 /** What kind of "the database cannot answer now" an error is, or null for any other error. */
 export function unavailability(error: unknown): Unavailability {
-  if (error instanceof DatabaseUnavailableError) return error.retryAfterSeconds <= 1 ? 'sqlite-busy' : 'postgres';
+  if (error instanceof DatabaseUnavailableError) return error.kind;
   if (!(error instanceof Error)) return null;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string') {
@@ -124,9 +124,6 @@ export class DatabaseHealth {
       return;
     }
     this.failures++;
-    throw new DatabaseUnavailableError(
-      this.kind === 'sqlite-busy' ? 'The database file is locked by another process.' : 'The database is not reachable.',
-      RETRY_AFTER_SECONDS[this.kind],
-    );
+    throw new DatabaseUnavailableError(this.kind);
   }
 }
