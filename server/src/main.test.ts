@@ -1,23 +1,13 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess } from './testing';
 
 // The server as `npm start` runs it, in a process of its own, stopped by a signal.
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-interface Server {
-  child: ChildProcess;
-  port: number;
-  exited: Promise<{ code: number | null; at: number }>;
-}
-
-let running: Server[] = [];
+let running: ServerProcess[] = [];
 let dirs: string[] = [];
 afterEach(() => {
   for (const s of running) s.child.kill('SIGKILL');
@@ -26,35 +16,16 @@ afterEach(() => {
   dirs = [];
 });
 
-async function startServer(shutdownSeconds: number): Promise<Server> {
+async function startServer(shutdownSeconds: number): Promise<ServerProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-'));
   dirs.push(dir);
-  // Node itself with tsx's loader rather than `npx tsx`: one process, which gets the signal itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env, DEMO: 'false', STATIC_DIR: '', LOG_LEVEL: 'silent', DATABASE_URL: '',
-      DB_FILE: path.join(dir, 'velmora.sqlite'), MEDIA_DIR: path.join(dir, 'media'), HOST: '127.0.0.1', PORT: '0',
-      SHUTDOWN_TIMEOUT_SECONDS: String(shutdownSeconds),
-      // Long, so that only the shutdown can end a slow body here.
-      REQUEST_TIMEOUT_SECONDS: '60',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await startServerProcess({
+    DB_FILE: path.join(dir, 'velmora.sqlite'), MEDIA_DIR: path.join(dir, 'media'),
+    SHUTDOWN_TIMEOUT_SECONDS: String(shutdownSeconds),
+    // Long, so that only the shutdown can end a slow body here.
+    REQUEST_TIMEOUT_SECONDS: '60',
   });
-  const exited = new Promise<{ code: number | null; at: number }>((resolve) => {
-    child.on('exit', (code) => resolve({ code, at: Date.now() }));
-  });
-  const server = { child, exited, port: 0 };
   running.push(server);
-  server.port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    void exited.then(() => reject(new Error(`the server did not start: ${out}`)));
-  });
   return server;
 }
 
@@ -98,7 +69,7 @@ function trickling(port: number) {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** How it ended, or `at: Infinity` when it is still running after 5 s. */
-const exit = (server: Server) =>
+const exit = (server: ServerProcess) =>
   Promise.race([server.exited, pause(5000).then(() => ({ code: null, at: Infinity }))]);
 
 describe('stopping the server', () => {

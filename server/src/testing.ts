@@ -1,8 +1,10 @@
 // Shared fixture for the server's tests: the demo data on an in-memory database and a clock
-// the test moves by hand.
+// the test moves by hand; and the real server in a process of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import type { App } from './app';
 import { defaultSettings } from './settings';
@@ -140,4 +142,47 @@ export function tokenForm(fields: Record<string, string>) {
     payload: new URLSearchParams(fields).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   };
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** http://127.0.0.1:port, as the server printed it. */
+  base: string;
+  port: number;
+  /** When and how it ended. */
+  exited: Promise<{ code: number | null; at: number }>;
+  /** What it wrote on stdout and stderr so far. */
+  output(): string;
+}
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * The server as `npm start` runs it (main.ts), in a process of its own, once it listens: for
+ * kills, signals and outages. No demo, no app, silent, on a free port, and no database of the
+ * caller's environment: `env` names the one to use and anything else it changes.
+ */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const { DATABASE_URL: _url, DB_FILE: _file, ...inherited } = process.env;
+  // Node itself with tsx's loader rather than `npx tsx`: one process, which gets a signal itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...inherited, DEMO: 'false', STATIC_DIR: '', LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<{ code: number | null; at: number }>((resolve) => {
+    child.on('exit', (code) => resolve({ code, at: Date.now() }));
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    const heard = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /server on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    };
+    child.stdout!.on('data', heard);
+    child.stderr!.on('data', (chunk: Buffer) => { out += chunk.toString(); });
+    void exited.then(({ code }) => reject(new Error(`the server ended (${code}) before it listened:\n${out}`)));
+  });
+  return { child, base, port: Number(new URL(base).port), exited, output: () => out };
 }

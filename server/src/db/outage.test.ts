@@ -1,10 +1,10 @@
 // A PostgreSQL server that restarts or freezes under a running server process: the process stays
 // up, answers 503 at once while the database is away, and serves again by itself when it is back.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess } from '../testing';
 import { FlakyProxy } from './flakyProxy';
 import { createTestDatabase, testDatabaseUrl } from './testDatabase';
 
@@ -15,9 +15,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe.skipIf(!testDatabaseUrl)('a PostgreSQL outage under a running server', () => {
   let database: Awaited<ReturnType<typeof createTestDatabase>>;
   let proxy: FlakyProxy;
-  let server: ChildProcess;
+  let server: ServerProcess;
   let base: string;
-  let output = '';
   const media = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-outage-'));
 
   beforeAll(async () => {
@@ -25,25 +24,16 @@ describe.skipIf(!testDatabaseUrl)('a PostgreSQL outage under a running server', 
     const target = new URL(database.url);
     proxy = await FlakyProxy.start({ host: target.hostname, port: Number(target.port || 5432) });
     target.host = `127.0.0.1:${proxy.port}`;
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: {
-        ...process.env, DATABASE_URL: target.toString(), PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '', MEDIA_DIR: media,
-        DEMO: 'true', DEMO_PASSWORD: 'outage-pass', SCRYPT_COST: '16', LOG_LEVEL: 'info', TOKEN_RATE_MAX: '100000',
-        DB_CONNECT_TIMEOUT_SECONDS: '1', DB_QUERY_TIMEOUT_SECONDS: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    server = await startServerProcess({
+      DATABASE_URL: target.toString(), MEDIA_DIR: media,
+      DEMO: 'true', DEMO_PASSWORD: 'outage-pass', SCRYPT_COST: '16', LOG_LEVEL: 'info', TOKEN_RATE_MAX: '100000',
+      DB_CONNECT_TIMEOUT_SECONDS: '1', DB_QUERY_TIMEOUT_SECONDS: '1',
     });
-    server.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-    server.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-    for (let waited = 0; !/reference server on (http:\/\/\S+)/.test(output); waited += 50) {
-      if (server.exitCode !== null || waited > 20_000) throw new Error(`the server did not start:\n${output}`);
-      await sleep(50);
-    }
-    base = /reference server on (http:\/\/\S+)/.exec(output)![1];
+    base = server.base;
   }, 30_000);
 
   afterAll(async () => {
-    server?.kill('SIGKILL');
+    server?.child.kill('SIGKILL');
     await proxy?.close();
     await database?.drop();
     fs.rmSync(media, { recursive: true, force: true });
@@ -93,7 +83,7 @@ describe.skipIf(!testDatabaseUrl)('a PostgreSQL outage under a running server', 
     running = false;
     await Promise.all(workers);
 
-    expect(server.exitCode, output).toBeNull();
+    expect(server.child.exitCode, server.output()).toBeNull();
     const within = (from: number, to: number) => answers.filter((a) => a.start >= from && a.end <= to);
     const slowest = (list: Answer[]) => Math.max(...list.map((a) => a.end - a.start));
 
@@ -118,6 +108,7 @@ describe.skipIf(!testDatabaseUrl)('a PostgreSQL outage under a running server', 
     expect(answers.some((a) => a.start >= thawed + 1500)).toBe(true);
 
     // One line when each outage starts and one when it ends, however many requests it refused.
+    const output = server.output();
     expect(output.match(/database unreachable/g)).toHaveLength(2);
     expect(output.match(/database reachable again/g)).toHaveLength(2);
   }, 40_000);

@@ -1,15 +1,12 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../db/database';
 import type { Db } from '../db/database';
 import { createTestDatabase, testDatabaseUrl } from '../db/testDatabase';
 import { seedDemo } from '../db/seed';
-import { tempMediaDir } from '../testing';
+import { startServerProcess, tempMediaDir, type ServerProcess } from '../testing';
 import { MediaStore } from './store';
 import { SWEEP_GRACE_SECONDS, sweepPhotos } from './sweep';
 
@@ -17,7 +14,6 @@ import { SWEEP_GRACE_SECONDS, sweepPhotos } from './sweep';
 // whatever moment the kill lands on, no row may be left without its two files, and after the
 // sweep every file under fotos/ belongs to a row.
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const PASSWORD = 'crash-test';
 const BURST = 16;
 
@@ -53,27 +49,12 @@ async function seededDatabase(dir: string): Promise<{ env: Record<string, string
   return { env, target };
 }
 
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const { DATABASE_URL: _url, DB_FILE: _file, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...inherited, ...env, DEMO: 'false', PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '', LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const server = await startServerProcess(env);
   cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGKILL');
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /server on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, base: match[1] });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}) before it listened: ${err}`)));
-  });
+  return server;
 }
 
 async function coachToken(base: string): Promise<string> {
