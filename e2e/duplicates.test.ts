@@ -1,17 +1,12 @@
 // A message whose answer is lost on a kept-alive connection: Chromium sends the POST again by
 // itself, and the server must still store it once.
-import { rmSync } from 'node:fs';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type App } from '../server/src/app';
-import { migrateToLatest, type Db } from '../server/src/db/database';
-import { seedDemo } from '../server/src/db/seed';
-import { openTestDatabase } from '../server/src/db/testDatabase';
 import { RecordingTransport } from '../server/src/push/recording';
-import { tempMediaDir, testSettings } from '../server/src/testing';
 import { spanish } from '../src/language/spanish';
-import { demo, demoPassword, launchBrowser, logInToPlanning, openApp, phone, waitForRoute } from './harness';
+import { startTestServer } from '../src/testing/server';
+import { demo, launchBrowser, logInToPlanning, openApp, phone, waitForRoute } from './harness';
 
 const messagePost = 'POST /api/Notificaciones/PostNotificacion ';
 
@@ -113,24 +108,11 @@ class RequestHeads {
   }
 }
 
-/** The demo server serving the built app, with its database and a recorder of Android pushes at hand. */
-async function startServer(): Promise<{ app: App; db: Db; android: RecordingTransport; port: number; close(): Promise<void> }> {
-  const mediaDir = tempMediaDir();
-  const settings = testSettings({ demo: true, demoPassword, logLevel: 'warn', mediaDir, staticDir: 'dist' });
-  const db = await openTestDatabase();
-  await migrateToLatest(db);
-  await seedDemo(db, { now: new Date(), password: settings.demoPassword, scryptCost: settings.scryptCost, media: mediaDir });
+/** The demo server serving the built app, with a recorder of Android pushes at hand. */
+async function startServer() {
   const android = new RecordingTransport('android');
-  const app = await buildApp(settings, { db, push: { android, ios: null } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    app, db, android, port: (app.server.address() as AddressInfo).port,
-    close: async () => {
-      await app.close();
-      await db.destroy();
-      rmSync(mediaDir, { recursive: true, force: true });
-    },
-  };
+  const started = await startTestServer({ staticDir: 'dist' }, new Date(), { push: { android, ios: null } });
+  return { ...started, android, port: Number(new URL(started.url).port) };
 }
 
 let server: Awaited<ReturnType<typeof startServer>>;

@@ -1,7 +1,7 @@
 // The reference server with demo data on a free loopback port, for integration and browser tests.
 import fs from 'node:fs';
-import { buildApp } from '../../server/src/app';
-import { migrateToLatest } from '../../server/src/db/database';
+import { buildApp, type App, type AppDeps } from '../../server/src/app';
+import { migrateToLatest, type Db } from '../../server/src/db/database';
 import { openTestDatabase } from '../../server/src/db/testDatabase';
 import { seedDemo } from '../../server/src/db/seed';
 import type { Settings } from '../../server/src/settings';
@@ -17,6 +17,9 @@ export const demo = {
 export interface TestServer {
   /** Base URL, ending in '/'. */
   url: string;
+  /** The server itself and its database, for a test that looks at what was stored or sent. */
+  app: App;
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -24,17 +27,21 @@ export interface TestServer {
  * The demo's photos and partners' logos are served from a fresh folder of this server's own,
  * removed on close (unless the overrides name one).
  */
-export async function startTestServer(overrides: Partial<Settings> = {}, now = new Date()): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {}, now = new Date(), deps: Pick<AppDeps, 'push'> = {},
+): Promise<TestServer> {
   const ownMedia = overrides.mediaDir === undefined ? tempMediaDir() : null;
   // Cheap hashing and no per-address limit keep the suite fast; both have tests of their own.
   const settings = testSettings({ demo: true, demoPassword, logLevel: 'warn', ...(ownMedia ? { mediaDir: ownMedia } : {}), ...overrides });
   const db = await openTestDatabase();
   await migrateToLatest(db);
   await seedDemo(db, { now, password: settings.demoPassword, scryptCost: settings.scryptCost, media: settings.mediaDir });
-  const app = await buildApp(settings, { db });
+  const app = await buildApp(settings, { db, ...deps });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url: `${address}/`,
+    app,
+    db,
     close: async () => {
       await app.close();
       await db.destroy();
