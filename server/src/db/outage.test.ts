@@ -97,13 +97,15 @@ describe.skipIf(!testDatabaseUrl)('a PostgreSQL outage under a running server', 
     expect(within(restarted + 1500, frozen).every((a) => a.status === 200)).toBe(true);
 
     // Frozen: the requests that were on its connections wait for their timeout, and the rest are
-    // refused at once.
+    // refused at once, but for the probe each second, which waits for its connection's timeout.
     const stuck = within(frozen, thawed + 500);
     expect(stuck.every((a) => a.status === 503 || a.start > thawed - 2500)).toBe(true);
     expect(slowest(stuck)).toBeLessThan(2600);
     const afterTimeouts = within(frozen + 2500, thawed);
     expect(afterTimeouts.length).toBeGreaterThan(50);
-    expect(slowest(afterTimeouts.filter((a) => a.status === 503))).toBeLessThan(300);
+    const slowRefusals = afterTimeouts.filter((a) => a.status === 503 && a.end - a.start >= 300);
+    expect(slowRefusals.length).toBeLessThanOrEqual(2);
+    expect(slowest(afterTimeouts.filter((a) => !slowRefusals.includes(a)))).toBeLessThan(300);
     expect(answers.filter((a) => a.start >= thawed + 1500).every((a) => a.status === 200)).toBe(true);
     expect(answers.some((a) => a.start >= thawed + 1500)).toBe(true);
 
