@@ -9,6 +9,11 @@ function stopper(handle: Promise<PluginListenerHandle>): () => void {
 
 export const phoneLifecycle: LifecyclePlatform = {
   onResume: (listener) => stopper(App.addListener('resume', listener)),
+  // The web views of both phones fire the page's own event when the network comes back.
+  onOnline(listener) {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
   // Once a listener is attached, Android no longer closes the app on its own.
   onBackButton: (listener) => stopper(App.addListener('backButton', () => listener())),
   exitApp: () => void App.exitApp(),
