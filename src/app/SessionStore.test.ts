@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../platform/fake';
 import { storedKeys } from './constants';
-import { SessionStore } from './SessionStore';
+import { keptName, SessionStore } from './SessionStore';
 
 describe('SessionStore', () => {
   const authorization = { token: 'tok', userName: 'ana@x.test', refreshToken: 'r', useRefreshTokens: true };
@@ -33,5 +33,27 @@ describe('SessionStore', () => {
       'com.dravento.tavenhill.Quorvane.userData',
       'com.dravento.tavenhill.Velmora.Configuration',
     ]);
+  });
+
+  it('keeps sealed copies in protected storage only, each for its account, and clears both stores', () => {
+    const storage = new MemoryStore();
+    const secure = new MemoryStore();
+    const session = new SessionStore(storage, secure);
+    session.set(storedKeys.authorizationData, authorization);
+    const at = new Date('2026-07-01T08:00:00Z');
+    session.setKept(keptName('child', 'a/b'), 4, { telefono: '600' }, at, { sealed: true });
+    session.setKept('planning', 4, { days: [] }, at);
+
+    expect(JSON.stringify(storage.dump())).not.toContain('600');
+    expect(Object.keys(secure.dump())).toContain('Quorvane.kept.child.a%2Fb.4');
+    expect(session.getKept(keptName('child', 'a/b'), 4, { sealed: true })).toEqual({ answer: { telefono: '600' }, savedAt: at });
+    expect(session.getKept(keptName('child', 'a/b'), 4)).toBeNull();
+
+    session.set(storedKeys.authorizationData, { ...authorization, userName: 'otro@x.test' });
+    expect(session.getKept(keptName('child', 'a/b'), 4, { sealed: true })).toBeNull();
+
+    session.clearKept();
+    expect(Object.keys(storage.dump()).filter((k) => k.includes('kept'))).toEqual([]);
+    expect(Object.keys(secure.dump())).toEqual(['Quorvane.com.dravento.tavenhill.authorizationData']);
   });
 });

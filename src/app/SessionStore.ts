@@ -33,6 +33,16 @@ export interface Kept<T> {
   savedAt: Date;
 }
 
+/** The kept name of one record of a kind, such as one opened message. */
+export function keptName(kind: string, id: number | string): string {
+  return `${kind}.${encodeURIComponent(String(id))}`;
+}
+
+export interface KeptOptions {
+  /** Kept in the protected store, as the login record is. */
+  sealed?: boolean;
+}
+
 interface KeptRecord {
   account: string;
   savedAt: string;
@@ -77,10 +87,13 @@ export class SessionStore {
     this.storeFor(key).remove(this.fullKey(key));
   }
 
-  /** The kept copy of `name` for this shift, if it was kept for this account; the login's records keep their keys. */
-  getKept<T>(name: string, turnoId: number | string): Kept<T> | null {
+  /**
+   * The kept copy of `name` for this shift, if it was kept for this account; the login's records
+   * keep their keys. `sealed` copies (children's data, messages) live in the protected store.
+   */
+  getKept<T>(name: string, turnoId: number | string, { sealed = false }: KeptOptions = {}): Kept<T> | null {
     const account = this.account();
-    const text = this.storage.get(this.keptKey(name, turnoId));
+    const text = this.keptStore(sealed).get(this.keptKey(name, turnoId));
     if (account === null || text === null) return null;
     try {
       const record = JSON.parse(text) as KeptRecord;
@@ -92,17 +105,23 @@ export class SessionStore {
     }
   }
 
-  setKept(name: string, turnoId: number | string, answer: unknown, savedAt: Date): void {
+  setKept(name: string, turnoId: number | string, answer: unknown, savedAt: Date, { sealed = false }: KeptOptions = {}): void {
     const account = this.account();
     if (account === null) return;
     const record: KeptRecord = { account, savedAt: savedAt.toISOString(), answer };
-    this.storage.set(this.keptKey(name, turnoId), JSON.stringify(record));
+    this.keptStore(sealed).set(this.keptKey(name, turnoId), JSON.stringify(record));
   }
 
-  /** Every kept copy goes: at logout and at a change of shift. */
+  /** Every kept copy goes, plain and sealed: at logout, at a change of shift and at the clearing at start. */
   clearKept(): void {
     const prefix = this.fullKey('kept.');
-    for (const key of this.storage.keys()) if (key.startsWith(prefix)) this.storage.remove(key);
+    for (const store of [this.storage, this.secure]) {
+      for (const key of store.keys()) if (key.startsWith(prefix)) store.remove(key);
+    }
+  }
+
+  private keptStore(sealed: boolean): KeyValueStore {
+    return sealed ? this.secure : this.storage;
   }
 
   private keptKey(name: string, turnoId: number | string): string {

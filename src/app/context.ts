@@ -153,7 +153,11 @@ export function runStep(ctx: AppContext, deviceFacts?: DeviceFacts): void {
   // The notifications switch of the settings screen is the one choice kept across restarts.
   const saved = configuration.getUser<{ RecibirNotifaciones?: unknown }>();
   if (saved && typeof saved.RecibirNotifaciones === 'boolean') state.user.RecibirNotifaciones = saved.RecibirNotifaciones;
-  platform.lifecycle.onResume(() => void resumeAction(ctx));
+  platform.lifecycle.onResume(() => {
+    void resumeAction(ctx);
+    ctx.events.raise('Refresh');
+  });
+  platform.lifecycle.onOnline(() => ctx.events.raise('Refresh'));
 }
 
 /** On every return to the foreground: the unread count as it comes, then the inbox's refresh. */

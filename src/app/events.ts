@@ -1,5 +1,8 @@
-/** App-wide events without data. `NewNot` is raised once per arriving push message. */
-export type AppEventName = 'NewNot';
+/**
+ * App-wide events without data. `NewNot` is raised once per arriving push message; `Refresh`
+ * when the app comes back to the foreground or the network comes back, for the shown screen.
+ */
+export type AppEventName = 'NewNot' | 'Refresh';
 
 export class AppEvents {
   private readonly handlers = new Map<AppEventName, Set<() => void>>();

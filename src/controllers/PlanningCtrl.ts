@@ -3,12 +3,12 @@ import { reactive } from 'vue';
 import { added } from '../language/added';
 import { inLanguage } from '../language/pairs';
 import type { PlanAnswer, PlanItem } from '../services/PlanningService';
-import { answered } from './failures';
+import { KeptLoad, type KeptSource } from './keptLoad';
 import type { Needs, ScreenLogic } from './types';
 
 export type { PlanItem };
 
-const needs = ['state', 'shell', 'overlays', 'UserContextService', 'PlanningService', 'redirectService'] as const;
+const needs = ['state', 'shell', 'overlays', 'events', 'UserContextService', 'PlanningService', 'redirectService'] as const;
 export type PlanningNeeds = Needs<(typeof needs)[number]>;
 
 /** The day's items in rising order of start time, compared as text. */
@@ -47,18 +47,13 @@ export class PlanningCtrl implements ScreenLogic {
     offlineSince: null as Date | null,
   });
 
-  /** When the server gave the days shown, if they are the kept copy rather than this visit's answer. */
-  private shownSavedAt: Date | null = null;
-
-  private hideLoading: (() => void) | null = null;
-  private ended = false;
+  private loading: KeptLoad<PlanAnswer> | null = null;
 
   constructor(private readonly deps: PlanningNeeds) {}
 
   async enter(): Promise<void> {
     const { deps } = this;
     deps.shell.setBodyClass('');
-    this.ended = false;
     this.state.todayIndex = 0;
     const turnoId = deps.UserContextService.storedTurnoId();
     if (turnoId === null) {
@@ -66,54 +61,41 @@ export class PlanningCtrl implements ScreenLogic {
       deps.redirectService.forwardTo('/carga');
       return;
     }
-    await this.load(turnoId);
+    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(turnoId), deps.events);
+    try {
+      await this.loading.run();
+    } finally {
+      this.state.ready = true;
+    }
   }
 
   /** After a failed load: the overlay again, then a new request. */
   async retry(): Promise<void> {
-    const turnoId = this.deps.UserContextService.storedTurnoId();
-    if (this.ended || turnoId === null) return;
-    this.state.failed = false;
-    await this.load(turnoId);
+    await this.loading?.retry();
   }
 
-  private async load(turnoId: number | string): Promise<void> {
-    const { deps, state } = this;
-    // What the device kept is drawn at once, without the overlay; the answer replaces it.
-    const kept = state.loaded ? null : deps.PlanningService.kept(turnoId);
-    if (kept) {
-      this.take(kept.answer, dayjs());
-      this.shownSavedAt = kept.savedAt;
-      state.ready = true;
-    }
-    this.hideLoading?.();
-    this.hideLoading = state.loaded ? null : deps.overlays.showLoading(added(deps.state.idioma).loading);
-    try {
-      const { data } = await deps.PlanningService.getPlanning(turnoId);
-      if (this.ended) return;
-      this.take(data, dayjs());
-      if (Array.isArray(data?.days)) deps.PlanningService.keep(turnoId, data);
-      this.shownSavedAt = null;
-      state.failed = false;
-      state.offlineSince = null;
-    } catch (failure) {
-      if (this.ended) return;
-      // Nothing came: not the same as a shift without plans. With the kept copy on screen, a
-      // missing connection is said in one line; a refusal still offers the retry.
-      if (this.shownSavedAt && !answered(failure)) state.offlineSince = this.shownSavedAt;
-      else state.failed = true;
-    } finally {
-      state.ready = true;
-      this.hideLoading?.();
-      this.hideLoading = null;
-    }
+  private source(turnoId: number | string): KeptSource<PlanAnswer> {
+    const { PlanningService } = this.deps;
+    return {
+      kept: () => PlanningService.kept(turnoId),
+      fetch: async () => {
+        const { data } = await PlanningService.getPlanning(turnoId);
+        // Not a planning: saying "no plans" would be a wrong answer.
+        if (!Array.isArray(data?.days)) throw Object.assign(new Error('the answer is not a planning'), { status: 200 });
+        return data;
+      },
+      keep: (answer) => PlanningService.keep(turnoId, answer),
+      show: (answer) => {
+        this.take(answer, dayjs());
+        // The kept copy is drawn before the answer: the screen is ready with it.
+        this.state.ready = true;
+      },
+    };
   }
 
   /** An overlay still shown when the user moves on would cover the next screen. */
   leave(): void {
-    this.ended = true;
-    this.hideLoading?.();
-    this.hideLoading = null;
+    this.loading?.end();
   }
 
   private take(answer: PlanAnswer | null, today: Dayjs): void {
