@@ -1,3 +1,4 @@
+import { keptName, type Kept, type SessionStore } from '../app/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
 import { idempotencyHeaders, randomUuid } from './idempotencyKey';
 
@@ -34,13 +35,46 @@ export function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
+// Messages are children's data: their copies on the device are sealed like the login.
+const sealed = { sealed: true };
+const inboxName = 'inbox';
+
 /** Messages between coaches and parents, and the unread count. */
 export class NotificacionService {
   constructor(
     private readonly http: HttpClient,
     private readonly deviceUuid: () => string,
     private readonly counts: UnreadCountState,
+    private readonly session: Pick<SessionStore, 'getKept' | 'setKept'> | null = null,
   ) {}
+
+  /** The inbox as last listed on this device for this login and shift. */
+  keptInbox(turnoId: number | string): Kept<Notificacion[]> | null {
+    return this.session?.getKept<Notificacion[]>(inboxName, turnoId, sealed) ?? null;
+  }
+
+  keepInbox(turnoId: number | string, list: Notificacion[], savedAt: Date): void {
+    this.session?.setKept(inboxName, turnoId, list, savedAt, sealed);
+  }
+
+  /** One message as last opened on this device for this login and shift. */
+  keptMessage(turnoId: number | string, idNotificacion: number | string): Kept<Notificacion> | null {
+    return this.session?.getKept<Notificacion>(keptName('message', idNotificacion), turnoId, sealed) ?? null;
+  }
+
+  /**
+   * Keeps an opened message. The server marked it read as it handed it out, so the kept inbox
+   * shows it read too, instead of unread until the inbox's next answer.
+   */
+  keepMessage(turnoId: number | string, idNotificacion: number | string, message: Notificacion, savedAt: Date): void {
+    if (!this.session) return;
+    this.session.setKept(keptName('message', idNotificacion), turnoId, message, savedAt, sealed);
+    const inbox = this.keptInbox(turnoId);
+    const row = inbox?.answer.findIndex((r) => String(r?.notificacionId) === String(idNotificacion)) ?? -1;
+    if (!inbox || row < 0 || inbox.answer[row].leido) return;
+    const list = inbox.answer.map((r, i) => (i === row ? { ...r, leido: true } : r));
+    this.session.setKept(inboxName, turnoId, list, inbox.savedAt, sealed);
+  }
 
   /**
    * Asks for the unread count and stores it for the badges, by the writer's own rule. Resolves
