@@ -87,7 +87,7 @@ export function createAppContext(platform: Platform, configuration: Configuratio
   const interceptor = new authInterceptorService(http, auth, redirect);
   http.addInterceptor(interceptor);
   const events = new AppEvents();
-  const notificaciones = new NotificacionService(http, () => state.user.UuId, state);
+  const notificaciones = new NotificacionService(http, () => state.user.UuId, state, session);
 
   return {
     platform,
@@ -125,7 +125,7 @@ export function createAppContext(platform: Platform, configuration: Configuratio
       http, upload: platform.upload, authService: auth, overlays: platform.overlays, console: platform.console, state,
     }),
     encuestaService: new encuestaService(http),
-    ColaboradorService: new ColaboradorService(http),
+    ColaboradorService: new ColaboradorService(http, session),
   };
 }
 
@@ -157,10 +157,14 @@ export function runStep(ctx: AppContext, deviceFacts?: DeviceFacts): void {
     void resumeAction(ctx);
     ctx.events.raise('Refresh');
   });
-  platform.lifecycle.onOnline(() => ctx.events.raise('Refresh'));
+  platform.lifecycle.onOnline(() => {
+    // The badges, and the inbox through its hook, missed what came while the network was away.
+    if (ctx.authService.hasStoredLogin()) void resumeAction(ctx);
+    ctx.events.raise('Refresh');
+  });
 }
 
-/** On every return to the foreground: the unread count as it comes, then the inbox's refresh. */
+/** On every return to the foreground (and of the network): the unread count as it comes, then the inbox's refresh. */
 export function resumeAction(ctx: Pick<AppContext, 'NotificacionService'>): Promise<void> {
   return ctx.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
 }
