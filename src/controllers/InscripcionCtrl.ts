@@ -2,11 +2,12 @@ import dayjs from 'dayjs';
 import { reactive } from 'vue';
 import { added } from '../language/added';
 import type { Inscripcion } from '../services/InscripcionService';
+import { KeptLoad, type KeptSource } from './keptLoad';
 import { edad } from './participants/age';
+import { refusedAccess } from './participants/ParticipantList';
 import type { Needs, ScreenLogic } from './types';
-import { ScreenLoad } from './screenLoad';
 
-const needs = ['state', 'shell', 'overlays', 'redirectService', 'InscripcionService'] as const;
+const needs = ['state', 'shell', 'overlays', 'events', 'redirectService', 'UserContextService', 'InscripcionService'] as const;
 type NeedKey = (typeof needs)[number];
 export type InscripcionNeeds = Needs<NeedKey>;
 
@@ -30,24 +31,36 @@ export function shownInscripcion(record: Inscripcion, now: Date = new Date()): S
   };
 }
 
-/** One child's registration, for a coach. */
+/**
+ * The call link of a phone number as the server writes it ("639 412 087"): the dialler gets the
+ * digits and a leading plus only; no link without digits.
+ */
+export function callHref(telefono: unknown): string | null {
+  if (typeof telefono !== 'string') return null;
+  const digits = telefono.trim().replace(/(?!^\+)[^\d]/g, '');
+  return /\d/.test(digits) ? `tel:${digits}` : null;
+}
+
+/** One child's registration, for a coach; the card last opened is kept sealed for the bus without signal. */
 export class InscripcionCtrl implements ScreenLogic {
   static readonly needs = needs;
 
   readonly state = reactive({
-    /** Absent until the answer arrives. */
+    /** Absent until a record, kept or fresh, is drawn. */
     inscripcion: null as ShownInscripcion | null,
-    /** The record could not be loaded; the screen says so and offers a retry and the way back. */
+    /** Nothing could be loaded, or the last try was refused; the screen says so and offers a retry and the way back. */
     failed: false,
+    /** The card shown was given at this time, and the last try found no connection. */
+    offlineSince: null as Date | null,
   });
 
-  private readonly loading: ScreenLoad;
+  private readonly loading: KeptLoad<Inscripcion>;
 
   constructor(
     private readonly deps: InscripcionNeeds,
     readonly idInscripcion: string,
   ) {
-    this.loading = new ScreenLoad(deps.overlays, () => added(deps.state.idioma).loading, { state: this.state, load: () => this.load() });
+    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(), deps.events);
   }
 
   async enter(): Promise<void> {
@@ -58,11 +71,42 @@ export class InscripcionCtrl implements ScreenLogic {
     return this.loading.retry();
   }
 
-  private async load(): Promise<void> {
-    const { data } = await this.deps.InscripcionService.getInscripcionById(this.idInscripcion);
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('the answer is not a registration');
-    if (this.loading.ended) return;
-    this.state.inscripcion = shownInscripcion(data);
+  private source(): KeptSource<Inscripcion> {
+    const { InscripcionService, UserContextService } = this.deps;
+    const turnoId = () => UserContextService.storedTurnoId();
+    return {
+      kept: () => {
+        const shift = turnoId();
+        return shift === null ? null : InscripcionService.keptInscripcion(shift, this.idInscripcion);
+      },
+      fetch: async () => {
+        const { data } = await InscripcionService.getInscripcionById(this.idInscripcion);
+        if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+          throw Object.assign(new Error('the answer is not a registration'), { status: 200 });
+        }
+        return data;
+      },
+      keep: (answer, savedAt) => {
+        const shift = turnoId();
+        if (shift !== null) InscripcionService.keepInscripcion(shift, this.idInscripcion, answer, savedAt);
+      },
+      show: (answer) => {
+        this.state.inscripcion = shownInscripcion(answer);
+      },
+      failed: (failure) => {
+        if (!refusedAccess(failure)) return;
+        // The server no longer gives this child to this account: neither the screen nor the device keeps it.
+        this.loading.forget();
+        this.state.inscripcion = null;
+        const shift = turnoId();
+        if (shift !== null) InscripcionService.forgetInscripcion(shift, this.idInscripcion);
+      },
+    };
+  }
+
+  /** The parents' number as a call link, or null when it holds no digits. */
+  get llamar(): string | null {
+    return callHref(this.state.inscripcion?.telefono);
   }
 
   /** Writes to this registration: the route's identifier, not a field of the record. */

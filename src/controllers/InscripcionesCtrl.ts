@@ -1,9 +1,10 @@
+import type { Kept } from '../app/SessionStore';
 import type { HttpResponse } from '../services/http';
 import type { Inscripcion } from '../services/InscripcionService';
 import { ParticipantList, listNeeds } from './participants/ParticipantList';
 import type { Needs } from './types';
 
-const needs = [...listNeeds, 'UserContextService', 'InscripcionService'] as const;
+const needs = [...listNeeds, 'InscripcionService'] as const;
 export type InscripcionesNeeds = Needs<(typeof needs)[number]>;
 
 /** Every registration of the stored shift. */
@@ -18,5 +19,17 @@ export class InscripcionesCtrl extends ParticipantList {
     const turnoId = this.deps.UserContextService.storedTurnoId();
     if (turnoId === null) return Promise.reject(new Error('no shift is stored'));
     return this.deps.InscripcionService.getInscripciones(turnoId);
+  }
+
+  protected kept(turnoId: number): Kept<Inscripcion[]> | null {
+    return this.deps.InscripcionService.keptInscripciones(turnoId);
+  }
+
+  protected keep(turnoId: number, answer: Inscripcion[], savedAt: Date): void {
+    this.deps.InscripcionService.keepInscripciones(turnoId, answer, savedAt);
+  }
+
+  protected forget(turnoId: number): void {
+    this.deps.InscripcionService.forgetInscripciones(turnoId);
   }
 }

@@ -1,3 +1,4 @@
+import type { Kept } from '../app/SessionStore';
 import type { HttpResponse } from '../services/http';
 import type { Inscripcion } from '../services/InscripcionService';
 import { ParticipantList, listNeeds } from './participants/ParticipantList';
@@ -10,7 +11,6 @@ export type LineabusNeeds = Needs<NeedKey>;
 /** The registrations that ride one bus line; the route names the line in both languages. */
 export class LineabusCtrl extends ParticipantList {
   static readonly needs = needs;
-
 
   readonly nombre_es: string;
   readonly nombre_eu: string;
@@ -33,5 +33,17 @@ export class LineabusCtrl extends ParticipantList {
 
   protected fetch(): Promise<HttpResponse<Inscripcion[]>> {
     return this.deps.lineabusService.getInscripciones(this.lineaId);
+  }
+
+  protected kept(turnoId: number): Kept<Inscripcion[]> | null {
+    return this.deps.lineabusService.kept(turnoId, this.lineaId);
+  }
+
+  protected keep(turnoId: number, answer: Inscripcion[], savedAt: Date): void {
+    this.deps.lineabusService.keep(turnoId, this.lineaId, answer, savedAt);
+  }
+
+  protected forget(turnoId: number): void {
+    this.deps.lineabusService.forget(turnoId, this.lineaId);
   }
 }

@@ -108,6 +108,14 @@ export class KeptLoad<T> {
     await this.refresh();
   }
 
+  /**
+   * The screen has taken what it showed off (the server refused it): from now on nothing counts
+   * as shown, so a failure offers the retry and a new try has the overlay.
+   */
+  forget(): void {
+    this.shownAt = null;
+  }
+
   /** The screen has ended: its overlay goes, it stops listening, and later outcomes are dropped. */
   end(): void {
     this.over = true;

@@ -1,3 +1,4 @@
+import { keptName, type Kept, type SessionStore } from '../app/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
 
 /** One child's registration in a shift; fields the app does not read pass through. */
@@ -18,9 +19,49 @@ export interface Inscripcion {
   [extra: string]: unknown;
 }
 
+export type KeptSession = Pick<SessionStore, 'getKept' | 'setKept'>;
+
+export const isList = (answer: unknown): answer is Inscripcion[] => Array.isArray(answer);
+const isRecord = (answer: unknown): answer is Inscripcion => answer !== null && typeof answer === 'object' && !Array.isArray(answer);
+
+/**
+ * Children's data kept on the device: always sealed in the protected store, as the login is,
+ * and only for the account and shift it was given to.
+ */
+export class SealedCopies<T> {
+  constructor(
+    private readonly session: KeptSession | null,
+    private readonly fits: (answer: unknown) => answer is T,
+  ) {}
+
+  get(name: string, turnoId: number | string): Kept<T> | null {
+    const kept = this.session?.getKept<unknown>(name, turnoId, { sealed: true }) ?? null;
+    // A copy of another shape, or one that a refusal blanked, counts as none.
+    return kept && this.fits(kept.answer) ? { answer: kept.answer, savedAt: kept.savedAt } : null;
+  }
+
+  set(name: string, turnoId: number | string, answer: T, savedAt: Date): void {
+    this.session?.setKept(name, turnoId, answer, savedAt, { sealed: true });
+  }
+
+  /** The server refused this account the record: the device's copy is overwritten with nothing. */
+  drop(name: string, turnoId: number | string): void {
+    this.session?.setKept(name, turnoId, null, new Date(), { sealed: true });
+  }
+}
+
 /** The registrations of a shift. */
 export class InscripcionService {
-  constructor(private readonly http: HttpClient) {}
+  private readonly lists: SealedCopies<Inscripcion[]>;
+  private readonly cards: SealedCopies<Inscripcion>;
+
+  constructor(
+    private readonly http: HttpClient,
+    session: KeptSession | null = null,
+  ) {
+    this.lists = new SealedCopies(session, isList);
+    this.cards = new SealedCopies(session, isRecord);
+  }
 
   getInscripciones(turnoId: number | string): Promise<HttpResponse<Inscripcion[]>> {
     return this.http.get(`api/Inscripciones/GetInscripciones?turnoid=${encodeURIComponent(String(turnoId))}`);
@@ -29,5 +70,31 @@ export class InscripcionService {
   getInscripcionById(id: number | string): Promise<HttpResponse<Inscripcion>> {
     // The identifier comes from a route, so it must stay one path segment.
     return this.http.get(`api/Inscripciones/GetInscripcion/${encodeURIComponent(String(id))}`);
+  }
+
+  /** The shift's last good participant list on this device, for this login. */
+  keptInscripciones(turnoId: number | string): Kept<Inscripcion[]> | null {
+    return this.lists.get('participants', turnoId);
+  }
+
+  keepInscripciones(turnoId: number | string, answer: Inscripcion[], savedAt: Date): void {
+    this.lists.set('participants', turnoId, answer, savedAt);
+  }
+
+  forgetInscripciones(turnoId: number | string): void {
+    this.lists.drop('participants', turnoId);
+  }
+
+  /** The last good card of one child that was opened in this shift, for this login. */
+  keptInscripcion(turnoId: number | string, id: number | string): Kept<Inscripcion> | null {
+    return this.cards.get(keptName('child', id), turnoId);
+  }
+
+  keepInscripcion(turnoId: number | string, id: number | string, answer: Inscripcion, savedAt: Date): void {
+    this.cards.set(keptName('child', id), turnoId, answer, savedAt);
+  }
+
+  forgetInscripcion(turnoId: number | string, id: number | string): void {
+    this.cards.drop(keptName('child', id), turnoId);
   }
 }

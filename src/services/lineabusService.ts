@@ -1,9 +1,17 @@
+import { keptName, type Kept } from '../app/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
-import type { Inscripcion } from './InscripcionService';
+import { SealedCopies, isList, type Inscripcion, type KeptSession } from './InscripcionService';
 
 /** The registrations that ride one bus line. */
 export class lineabusService {
-  constructor(private readonly http: HttpClient) {}
+  private readonly lists: SealedCopies<Inscripcion[]>;
+
+  constructor(
+    private readonly http: HttpClient,
+    session: KeptSession | null = null,
+  ) {
+    this.lists = new SealedCopies(session, isList);
+  }
 
   getInscripciones(lineaId: number | string): Promise<HttpResponse<Inscripcion[]>> {
     // The line's id comes from a route; encoded so it stays one query value.
@@ -12,5 +20,18 @@ export class lineabusService {
 
   getInscripcionById(id: number | string): Promise<HttpResponse<Inscripcion>> {
     return this.http.get(`api/Inscripciones/GetInscripcion/${encodeURIComponent(String(id))}`);
+  }
+
+  /** The line's last good list on this device, for this login and shift. */
+  kept(turnoId: number | string, lineaId: number | string): Kept<Inscripcion[]> | null {
+    return this.lists.get(keptName('busLine', lineaId), turnoId);
+  }
+
+  keep(turnoId: number | string, lineaId: number | string, answer: Inscripcion[], savedAt: Date): void {
+    this.lists.set(keptName('busLine', lineaId), turnoId, answer, savedAt);
+  }
+
+  forget(turnoId: number | string, lineaId: number | string): void {
+    this.lists.drop(keptName('busLine', lineaId), turnoId);
   }
 }
