@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedKeys } from '../../app/constants';
+import { keptName } from '../../app/SessionStore';
 import { createFakePlatform } from '../../platform/fake';
 import { json, settle, startTestScreens } from '../../testing/context';
 import { recordingFetch } from '../../testing/recordingFetch';
@@ -102,6 +103,106 @@ describe.each(Object.entries(screens))('the %s list', (_name, screen) => {
     await entered;
     expect(platform.overlays.alerts).toEqual([]);
     expect(ctrl.state.failed).toBe(false);
+  });
+});
+
+const login = (userName: string) => ({ token: 't', userName, refreshToken: 'r', useRefreshTokens: true });
+const keptAs: Record<string, string> = { shift: 'participants', line: keptName('busLine', '3') };
+
+describe.each(Object.entries(screens))('the %s list kept on the device', (name, screen) => {
+  /** A good first visit as a coach, then a second screen on the same phone whose server answers `second`. */
+  async function visitTwice(second: () => Response | Promise<Response>, opts: { accountAfter?: string } = {}) {
+    let answer = () => json(records) as Response | Promise<Response>;
+    const wire = recordingFetch((r) => (isList(r.path) ? (answer() as Response) : json(0)));
+    const platform = createFakePlatform({ fetch: wire.fetch });
+    const app = startTestScreens({ platform });
+    app.ctx.session.set(storedKeys.authorizationData, login('monitor@velmora.test'));
+    app.ctx.session.set(storedKeys.userData, { turno_id: 12 } as never);
+    await screen(app.build).enter();
+    if (opts.accountAfter) app.ctx.session.set(storedKeys.authorizationData, login(opts.accountAfter));
+    answer = second;
+    const ctrl = screen(app.build);
+    const entered = ctrl.enter();
+    return { ...app, ctrl, entered };
+  }
+  const ids = (ctrl: ParticipantList) => ctrl.state.inscripciones?.map((r) => r.inscripcionId);
+
+  it('is drawn at once without the overlay, then replaced by the answer and kept anew', async () => {
+    let answer: (response: Response) => void = () => undefined;
+    const { ctrl, entered, platform, ctx } = await visitTwice(() => new Promise((resolve) => (answer = resolve)));
+    expect(ids(ctrl)).toEqual([7, 8]);
+    expect(platform.overlays.loading).toBe(0);
+    answer(json([records[1]]));
+    await entered;
+    expect(ids(ctrl)).toEqual([8]);
+    expect(ctrl.state).toMatchObject({ failed: false, offlineSince: null });
+    expect(ctx.session.getKept<unknown[]>(keptAs[name], 12, { sealed: true })?.answer).toHaveLength(1);
+    expect(platform.overlays.loading).toBe(0);
+  });
+
+  it('shows the ages of today, not those of the day it was kept', async () => {
+    const { ctx, build, platform } = app(() => Response.error());
+    ctx.session.set(storedKeys.authorizationData, login('monitor@velmora.test'));
+    const born = today.subtract(9, 'year').format('YYYY-MM-DD');
+    ctx.session.setKept(keptAs[name], 12, [{ ...records[0], fechaNacimiento: born, edad: 8 }], today.subtract(1, 'year').toDate(), { sealed: true });
+    const ctrl = screen(build);
+    await ctrl.enter();
+    expect(ctrl.state.inscripciones?.map((r) => r.edad)).toEqual([9]);
+    expect(platform.overlays.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['no connection', () => Response.error(), { failed: false, offline: true, alerts: [] }],
+    ['a server failure', () => json({ message: 'Mantenimiento.' }, 500), { failed: true, offline: false, alerts: ['Mantenimiento.'] }],
+  ])('stays on screen after %s, with the offline line or the failure line and its alert', async (_case, second, expected) => {
+    const { ctrl, entered, ctx, platform } = await visitTwice(second);
+    await entered;
+    expect(ids(ctrl)).toEqual([7, 8]);
+    expect(ctrl.state.failed).toBe(expected.failed);
+    expect(ctrl.state.offlineSince).toEqual(expected.offline ? ctx.session.getKept(keptAs[name], 12, { sealed: true })!.savedAt : null);
+    expect(platform.overlays.alerts.map((a) => a.message)).toEqual(expected.alerts);
+  });
+
+  it('asks again when the app or the network comes back, without the overlay, and a failure then raises no alert', async () => {
+    let next = () => json([records[0]]);
+    const { ctrl, entered, ctx, platform } = await visitTwice(() => next());
+    await entered;
+    next = () => json([records[1]]);
+    ctx.events.raise('Refresh');
+    expect(platform.overlays.loading).toBe(0);
+    await settle();
+    expect(ids(ctrl)).toEqual([8]);
+    next = () => json({ message: 'x' }, 500);
+    ctx.events.raise('Refresh');
+    await settle();
+    expect(ids(ctrl)).toEqual([8]);
+    expect(ctrl.state.failed).toBe(true);
+    expect(platform.overlays.alerts).toEqual([]);
+  });
+
+  it('goes from the screen and the device when the server refuses this account', async () => {
+    const { ctrl, entered, ctx, platform } = await visitTwice(() => json({ message: 'No tienes acceso.' }, 403));
+    await entered;
+    expect(ctrl.state).toMatchObject({ inscripciones: null, failed: true, offlineSince: null });
+    expect(ctx.session.getKept(keptAs[name], 12, { sealed: true })?.answer ?? null).toBeNull();
+    expect(platform.overlays.alerts.map((a) => a.message)).toEqual(['No tienes acceso.']);
+  });
+
+  it('is never drawn for another account on the same phone', async () => {
+    const { ctrl, entered, platform } = await visitTwice(() => Response.error(), { accountAfter: 'monitor2@velmora.test' });
+    expect(ctrl.state.inscripciones).toBeNull();
+    expect(platform.overlays.loading).toBe(1);
+    await entered;
+    expect(ctrl.state).toMatchObject({ inscripciones: null, failed: true, offlineSince: null });
+  });
+
+  it('is sealed in the protected store, never in the plain storage', async () => {
+    const { platform, entered } = await visitTwice(() => json(records));
+    await entered;
+    const sealed = Object.entries(platform.secure.dump()).filter(([key]) => key.includes(`.kept.${keptAs[name]}.`));
+    expect(sealed).toHaveLength(1);
+    expect(sealed[0][1]).toContain('Etxeberria');
+    expect(JSON.stringify(platform.storage.dump())).not.toMatch(/kept|Etxeberria/);
   });
 });
 
