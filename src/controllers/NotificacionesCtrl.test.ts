@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { storedKeys } from '../app/constants';
 import { createFakePlatform, FakePush } from '../platform/fake';
 import type { Notificacion } from '../services/NotificacionService';
 import type { Usuario } from '../services/types';
@@ -141,10 +142,10 @@ describe('NotificacionesCtrl', () => {
     expect(platform.overlays.loading).toBe(0);
     expect(ctrl.state.notificaciones!.map((r) => r.notificacionId)).toEqual([1]);
 
-    // Once a list is shown, a failed reload keeps it and reports nothing.
+    // Once a list is shown, a refused reload keeps it, with the failure line and its retry.
     answer = () => json({ message: 'down' }, 503);
     await ctrl.refresh();
-    expect(ctrl.state).toMatchObject({ failed: false });
+    expect(ctrl.state).toMatchObject({ failed: true, offlineSince: null });
     expect(ctrl.state.notificaciones!.length).toBe(1);
     ctrl.leave();
   });
@@ -192,6 +193,81 @@ describe('NotificacionesCtrl', () => {
     await ctrl.enter();
     const lines = [...platform.console.lines, ...platform.console.errors];
     expect(lines.some((line) => line.includes('Excursión al monte'))).toBe(devBuild);
+    ctrl.leave();
+  });
+});
+
+describe('the inbox kept on the device', () => {
+  const login = (userName: string) => ({ token: 't', userName, refreshToken: 'r', useRefreshTokens: true });
+  const secret = 'Nahia tiene fiebre';
+
+  /** A first visit that got one message, then a second screen whose server answers `second`. */
+  async function visitTwice(second: () => Response, opts: { accountAfter?: string } = {}) {
+    let answer = () => json([message(1, { titulo_es: secret })]);
+    const wire = recordingFetch((r) => (isList(r) ? answer() : json(0)));
+    const platform = createFakePlatform({ fetch: wire.fetch });
+    const app = startTestScreens({ platform });
+    app.ctx.session.set(storedKeys.authorizationData, login('familia@velmora.test'));
+    app.ctx.session.set(storedKeys.userData, { turno_id: 12 } as never);
+    const first = app.build(NotificacionesCtrl);
+    await first.enter();
+    first.leave();
+    if (opts.accountAfter) app.ctx.session.set(storedKeys.authorizationData, login(opts.accountAfter));
+    answer = second;
+    const ctrl = app.build(NotificacionesCtrl);
+    const entered = ctrl.enter();
+    return { ...app, platform, ctrl, entered, lists: () => wire.sent.filter(isList).length };
+  }
+
+  it('is drawn at once without the overlay, replaced by the answer and kept anew, sealed', async () => {
+    const { ctrl, entered, platform, ctx } = await visitTwice(() => json([message(2), message(1)]));
+    expect(ctrl.state.notificaciones!.map((r) => r.titulo_es)).toEqual([secret]);
+    expect(platform.overlays.loading).toBe(0);
+    await entered;
+    expect(ctrl.state.notificaciones!.map((r) => r.notificacionId)).toEqual([2, 1]);
+    expect(ctrl.state).toMatchObject({ failed: false, offlineSince: null });
+    expect(ctx.NotificacionService.keptInbox(12)?.answer).toHaveLength(2);
+    // Messages are children's data: only the protected store holds them.
+    expect(Object.keys(platform.secure.dump()).some((key) => key.includes('kept.inbox'))).toBe(true);
+    expect(JSON.stringify(platform.storage.dump())).not.toMatch(/kept\.inbox|Aviso 2|Nahia/);
+    ctrl.leave();
+  });
+
+  it.each([
+    ['no connection', () => Response.error(), { failed: false, offline: true }],
+    ['a server failure', () => json({ message: 'x' }, 500), { failed: true, offline: false }],
+  ])('stays on screen after %s, saying how old it is or offering the retry', async (_case, second, { failed, offline }) => {
+    const { ctrl, entered, ctx } = await visitTwice(second);
+    await entered;
+    expect(ctrl.state.failed).toBe(failed);
+    expect(ctrl.state.offlineSince).toEqual(offline ? ctx.NotificacionService.keptInbox(12)!.savedAt : null);
+    expect(ctrl.state.notificaciones!.map((r) => r.titulo_es)).toEqual([secret]);
+    ctrl.leave();
+  });
+
+  it('is never drawn for another account on the same device', async () => {
+    const { ctrl, entered } = await visitTwice(() => Response.error(), { accountAfter: 'familia2@velmora.test' });
+    expect(ctrl.state.notificaciones).toBeNull();
+    await entered;
+    expect(ctrl.state).toMatchObject({ notificaciones: null, failed: true, offlineSince: null });
+    ctrl.leave();
+  });
+
+  it.each([
+    ['a return to the foreground', 'resume'],
+    ['the return of the network', 'goOnline'],
+  ] as const)('after %s, asks for the list once, and the offline line goes', async (_case, event) => {
+    let down = true;
+    const { ctrl, entered, platform, lists } = await visitTwice(() => (down ? Response.error() : json([message(3)])));
+    await entered;
+    expect(ctrl.state.offlineSince).not.toBeNull();
+    down = false;
+    const before = lists();
+    platform.lifecycle[event]();
+    await settle();
+    expect(lists()).toBe(before + 1);
+    expect(ctrl.state).toMatchObject({ failed: false, offlineSince: null });
+    expect(ctrl.state.notificaciones!.map((r) => r.notificacionId)).toEqual([3]);
     ctrl.leave();
   });
 });

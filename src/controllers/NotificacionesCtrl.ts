@@ -2,9 +2,10 @@ import dayjs from 'dayjs';
 import { reactive } from 'vue';
 import { added } from '../language/added';
 import type { Notificacion } from '../services/NotificacionService';
+import { KeptLoad, type KeptSource } from './keptLoad';
 import type { Needs, ScreenLogic } from './types';
 
-const needs = ['state', 'overlays', 'console', 'events', 'redirectService', 'NotificacionService'] as const;
+const needs = ['state', 'overlays', 'console', 'events', 'redirectService', 'UserContextService', 'NotificacionService'] as const;
 export type NotificacionesNeeds = Needs<(typeof needs)[number]>;
 
 /** An inbox row: the message as the server sent it, with its time of sending parsed. */
@@ -16,23 +17,27 @@ function toRow(record: Notificacion): InboxRow {
   return { ...record, momento: dayjs(record.fechaEnvio).toDate() };
 }
 
-/** The inbox: the account's messages, reloaded on every push message while the screen exists. */
+/**
+ * The inbox: the account's messages, drawn at once from the copy kept on the device and reloaded
+ * on every push message while the screen exists. A return to the foreground or of the network
+ * reaches it through the `refrescar` hook, after the unread count, so it does not also listen
+ * for `Refresh`: one resume is one list request.
+ */
 export class NotificacionesCtrl implements ScreenLogic {
   /** What the composition root hands over, and nothing else. */
   static readonly needs = needs;
 
   readonly state = reactive({
-    /** Absent until the first list has arrived. */
+    /** Absent until a list is shown, kept or fresh. */
     notificaciones: null as InboxRow[] | null,
-    /** The first list could not be loaded; the screen offers a retry. */
+    /** No list could be loaded, or the last try was refused; the screen offers a retry. */
     failed: false,
+    /** The list shown was given at this time, and the last try found no connection. */
+    offlineSince: null as Date | null,
   });
 
-  private hideLoading: (() => void) | null = null;
+  private loading: KeptLoad<Notificacion[]> | null = null;
   private stopNewNot: (() => void) | null = null;
-  private ended = false;
-  private sent = 0;
-  private shown = 0;
   /** This screen's own hook, so leaving clears `refrescar` only while it is still ours. */
   private readonly hook = () => void this.refresh();
 
@@ -45,11 +50,14 @@ export class NotificacionesCtrl implements ScreenLogic {
 
   async enter(): Promise<void> {
     const { deps } = this;
+    this.loading?.end();
+    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(deps.UserContextService.storedTurnoId()));
     deps.state.refrescar = this.hook;
     this.stopNewNot?.();
     this.stopNewNot = deps.events.on('NewNot', this.hook);
-    this.hideLoading = deps.overlays.showLoading(added(deps.state.idioma).loading);
-    await this.refresh();
+    const loaded = this.loading.run();
+    this.askCount();
+    await loaded;
   }
 
   /**
@@ -57,35 +65,16 @@ export class NotificacionesCtrl implements ScreenLogic {
    * sends nothing, whoever still holds its hook.
    */
   async refresh(): Promise<void> {
-    if (this.ended) return;
-    const { deps, state } = this;
-    const request = ++this.sent;
-    const list = deps.NotificacionService.getNotificaciones();
-    if (deps.state.usuario) void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: false });
-    try {
-      const { data } = await list;
-      if (!Array.isArray(data)) throw new Error('the inbox answer is not a list');
-      // An older answer that comes late never replaces a newer list.
-      if (this.ended || request < this.shown) return;
-      this.shown = request;
-      if (this.devBuild) deps.console.log(JSON.stringify(data));
-      state.notificaciones = data.map(toRow);
-      state.failed = false;
-    } catch {
-      // A list already shown stays; without one, the screen says so and offers a retry.
-      if (!this.ended && state.notificaciones === null) state.failed = true;
-    } finally {
-      this.dropLoading();
-    }
+    const { loading } = this;
+    if (!loading || loading.ended) return;
+    const reloaded = loading.refresh();
+    this.askCount();
+    await reloaded;
   }
 
-  /** After a failed first load: the overlay again, then a new request. */
+  /** After a failed load: the overlay again if nothing is shown, then a new request. */
   async retry(): Promise<void> {
-    if (this.ended) return;
-    this.state.failed = false;
-    this.dropLoading();
-    this.hideLoading = this.deps.overlays.showLoading(added(this.deps.state.idioma).loading);
-    await this.refresh();
+    await this.loading?.retry();
   }
 
   /** Opens the message; the shell's marker stays as it is. */
@@ -94,15 +83,35 @@ export class NotificacionesCtrl implements ScreenLogic {
   }
 
   leave(): void {
-    this.ended = true;
+    this.loading?.end();
     this.stopNewNot?.();
     this.stopNewNot = null;
     if (this.deps.state.refrescar === this.hook) this.deps.state.refrescar = null;
-    this.dropLoading();
   }
 
-  private dropLoading(): void {
-    this.hideLoading?.();
-    this.hideLoading = null;
+  /** The list is asked for first; the count does not wait for it. */
+  private askCount(): void {
+    if (this.deps.state.usuario) void this.deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: false });
+  }
+
+  /** Without a chosen shift nothing is kept: the copies are per shift. */
+  private source(turnoId: number | null): KeptSource<Notificacion[]> {
+    const { deps, state } = this;
+    const service = deps.NotificacionService;
+    return {
+      kept: () => (turnoId === null ? null : service.keptInbox(turnoId)),
+      fetch: async () => {
+        const { data } = await service.getNotificaciones();
+        if (!Array.isArray(data)) throw Object.assign(new Error('the inbox answer is not a list'), { status: 200 });
+        if (this.devBuild && !this.loading?.ended) deps.console.log(JSON.stringify(data));
+        return data;
+      },
+      keep: (list, savedAt) => {
+        if (turnoId !== null) service.keepInbox(turnoId, list, savedAt);
+      },
+      show: (list) => {
+        state.notificaciones = list.map(toRow);
+      },
+    };
   }
 }

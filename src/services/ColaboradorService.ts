@@ -16,7 +16,8 @@ export class ColaboradorService {
 
   /** The shift's partners as last listed on this device for this login; their pictures are the browser's to cache. */
   kept(turnoId: number | string): Kept<Colaborador[]> | null {
-    return this.session?.getKept<Colaborador[]>('partners', turnoId) ?? null;
+    const kept = this.session?.getKept<Colaborador[]>('partners', turnoId) ?? null;
+    return kept && Array.isArray(kept.answer) ? kept : null;
   }
 
   keep(turnoId: number | string, list: Colaborador[], savedAt: Date): void {

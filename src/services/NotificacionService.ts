@@ -50,7 +50,8 @@ export class NotificacionService {
 
   /** The inbox as last listed on this device for this login and shift. */
   keptInbox(turnoId: number | string): Kept<Notificacion[]> | null {
-    return this.session?.getKept<Notificacion[]>(inboxName, turnoId, sealed) ?? null;
+    const kept = this.session?.getKept<Notificacion[]>(inboxName, turnoId, sealed) ?? null;
+    return kept && Array.isArray(kept.answer) ? kept : null;
   }
 
   keepInbox(turnoId: number | string, list: Notificacion[], savedAt: Date): void {
@@ -59,7 +60,8 @@ export class NotificacionService {
 
   /** One message as last opened on this device for this login and shift. */
   keptMessage(turnoId: number | string, idNotificacion: number | string): Kept<Notificacion> | null {
-    return this.session?.getKept<Notificacion>(keptName('message', idNotificacion), turnoId, sealed) ?? null;
+    const kept = this.session?.getKept<Notificacion>(keptName('message', idNotificacion), turnoId, sealed) ?? null;
+    return kept && kept.answer !== null && typeof kept.answer === 'object' ? kept : null;
   }
 
   /**
