@@ -69,6 +69,20 @@ describe('KeptLoad', () => {
     expect(s.state).toEqual({ failed: false, offlineSince: null });
   });
 
+  it('once the screen has taken off what it showed, a failure offers the retry and the next try has the overlay', async () => {
+    const s = screen('old');
+    const run = s.load.run();
+    s.load.forget();
+    s.pending[0].reject(offline());
+    await run;
+    expect(s.state).toEqual({ failed: true, offlineSince: null });
+    const retry = s.load.retry();
+    expect(s.overlays.loading).toBe(1);
+    s.pending[1].resolve('new');
+    await retry;
+    expect(s.overlays.loading).toBe(0);
+  });
+
   it('after the screen has ended: no overlay left, no listening, late answers change nothing', async () => {
     const s = screen(null);
     const run = s.load.run();
