@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { storedKeys } from '../app/constants';
 import { createFakePlatform } from '../platform/fake';
 import type { Notificacion } from '../services/NotificacionService';
 import type { Usuario } from '../services/types';
@@ -116,6 +117,74 @@ describe('NotificacionCtrl', () => {
     await build(Detail, '7').enter();
     const lines = [...platform.console.lines, ...platform.console.errors];
     expect(lines.some((line) => line.includes('Jon tiene fiebre'))).toBe(devBuild);
+  });
+});
+
+describe('a message kept on the device', () => {
+  const login = (userName: string) => ({ token: 't', userName, refreshToken: 'r', useRefreshTokens: true });
+  const isList = (r: SentRequest) => r.path === '/api/Notificaciones/GetNotificaciones';
+
+  /** Message 7 opened once with the server there, then `id` opened again while it answers `second`. */
+  async function openTwice(second: () => Response, opts: { id?: string; accountAfter?: string } = {}) {
+    let answer = () => json(message());
+    const wire = recordingFetch((r) => (isMessage(r) ? answer() : isList(r) ? json([message()]) : json(0)));
+    const platform = createFakePlatform({ fetch: wire.fetch });
+    const app = startTestScreens({ platform });
+    app.ctx.session.set(storedKeys.authorizationData, login('familia@velmora.test'));
+    app.ctx.session.set(storedKeys.userData, { turno_id: 12 } as never);
+    const first = app.build(NotificacionCtrl, '7');
+    await first.enter();
+    first.leave();
+    if (opts.accountAfter) app.ctx.session.set(storedKeys.authorizationData, login(opts.accountAfter));
+    answer = second;
+    const ctrl = app.build(NotificacionCtrl, opts.id ?? '7');
+    const entered = ctrl.enter();
+    return { ...app, platform, ctrl, entered };
+  }
+
+  it('is drawn at once without the overlay, then replaced by the answer and kept anew, sealed', async () => {
+    const { ctrl, entered, platform, ctx } = await openTwice(() => json(message({ titulo_es: 'Recogida a las 5' })));
+    expect(ctrl.state.notificacion?.titulo_es).toBe('Recogida');
+    expect(platform.overlays.loading).toBe(0);
+    await entered;
+    expect(ctrl.state).toMatchObject({ failed: false, offlineSince: null, notificacion: { titulo_es: 'Recogida a las 5' } });
+    expect(ctx.NotificacionService.keptMessage(12, '7')?.answer.titulo_es).toBe('Recogida a las 5');
+    expect(Object.keys(platform.secure.dump()).some((key) => key.includes('kept.message.7'))).toBe(true);
+    expect(JSON.stringify(platform.storage.dump())).not.toMatch(/kept\.message|Recogida|Jon/);
+  });
+
+  it.each([
+    ['opened before, no connection', '7', () => Response.error(), { shown: true, failed: false, offline: true }],
+    ['opened before, refused', '7', () => json({ message: 'x' }, 500), { shown: true, failed: true, offline: false }],
+    ['never opened, no connection', '8', () => Response.error(), { shown: false, failed: true, offline: false }],
+  ])('%s: the kept message with how old it is, or the failure line', async (_case, id, second, expected) => {
+    const { ctrl, entered, ctx } = await openTwice(second, { id });
+    await entered;
+    expect(ctrl.state.notificacion?.titulo_es ?? null).toBe(expected.shown ? 'Recogida' : null);
+    expect(ctrl.state.failed).toBe(expected.failed);
+    expect(ctrl.state.offlineSince).toEqual(expected.offline ? ctx.NotificacionService.keptMessage(12, '7')!.savedAt : null);
+  });
+
+  it('is never drawn for another account on the same device', async () => {
+    const { ctrl, entered } = await openTwice(() => Response.error(), { accountAfter: 'familia2@velmora.test' });
+    expect(ctrl.state.notificacion).toBeNull();
+    await entered;
+    expect(ctrl.state).toMatchObject({ notificacion: null, failed: true, offlineSince: null });
+  });
+
+  it('once opened, shows read in the kept inbox too, which keeps its own time', async () => {
+    const wire = recordingFetch((r) => (isMessage(r) ? json(message()) : isList(r) ? json([message({ notificacionId: 5 }), message()]) : json(0)));
+    const { ctx, build } = startTestScreens({ platform: createFakePlatform({ fetch: wire.fetch }) });
+    ctx.session.set(storedKeys.authorizationData, login('familia@velmora.test'));
+    ctx.session.set(storedKeys.userData, { turno_id: 12 } as never);
+    const inbox = build(NotificacionesCtrl);
+    await inbox.enter();
+    inbox.leave();
+    const listedAt = ctx.NotificacionService.keptInbox(12)!.savedAt;
+    await build(NotificacionCtrl, '7').enter();
+    const kept = ctx.NotificacionService.keptInbox(12)!;
+    expect(kept.answer.map((r) => [r.notificacionId, r.leido])).toEqual([[5, false], [7, true]]);
+    expect(kept.savedAt).toEqual(listedAt);
   });
 });
 

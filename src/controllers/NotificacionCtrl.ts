@@ -2,10 +2,10 @@ import dayjs from 'dayjs';
 import { reactive } from 'vue';
 import { added } from '../language/added';
 import type { Notificacion } from '../services/NotificacionService';
+import { KeptLoad, type KeptSource } from './keptLoad';
 import type { Needs, ScreenLogic } from './types';
-import { ScreenLoad } from './screenLoad';
 
-const needs = ['state', 'shell', 'overlays', 'console', 'redirectService', 'NotificacionService'] as const;
+const needs = ['state', 'shell', 'overlays', 'console', 'events', 'redirectService', 'UserContextService', 'NotificacionService'] as const;
 type NeedKey = (typeof needs)[number];
 export type NotificacionNeeds = Needs<NeedKey>;
 
@@ -14,19 +14,24 @@ export interface ShownNotificacion extends Omit<Notificacion, 'fechaEnvio'> {
   fechaEnvio: Date;
 }
 
-/** One message in full, with an answer to messages written from a registration's account. */
+/**
+ * One message in full, with an answer to messages written from a registration's account. A
+ * message opened before is drawn at once from the device; the server's answer replaces it.
+ */
 export class NotificacionCtrl implements ScreenLogic {
   /** What the composition root hands over, and nothing else. */
   static readonly needs = needs;
 
   readonly state = reactive({
-    /** Absent until the answer arrives. */
+    /** Absent until a message is shown, kept or fresh. */
     notificacion: null as ShownNotificacion | null,
-    /** The message could not be loaded; the screen offers a retry. */
+    /** The message could not be loaded, or the last try was refused; the screen offers a retry. */
     failed: false,
+    /** The message shown was given at this time, and the last try found no connection. */
+    offlineSince: null as Date | null,
   });
 
-  private readonly loading: ScreenLoad;
+  private loading: KeptLoad<Notificacion> | null = null;
 
   /** Message contents go to the debug console in development builds only. */
   protected readonly devBuild: boolean = import.meta.env.DEV;
@@ -34,31 +39,47 @@ export class NotificacionCtrl implements ScreenLogic {
   constructor(
     private readonly deps: NotificacionNeeds,
     readonly idNotificacion: string,
-  ) {
-    this.loading = new ScreenLoad(deps.overlays, () => added(deps.state.idioma).loading, { state: this.state, load: () => this.load() });
-  }
+  ) {}
 
   async enter(): Promise<void> {
+    const { deps } = this;
     // Sent right away; the message request does not wait for it.
-    void this.deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
+    void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
+    this.loading?.end();
+    const source = this.source(deps.UserContextService.storedTurnoId());
+    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, source, deps.events);
     await this.loading.run();
   }
 
-  /** After a failed load: the overlay again, then a new request. */
-  retry(): Promise<void> {
-    return this.loading.retry();
+  /** After a failed load: the overlay again if nothing is shown, then a new request. */
+  async retry(): Promise<void> {
+    await this.loading?.retry();
   }
 
-  private async load(): Promise<void> {
-    const { deps, state } = this;
-    const { data } = await deps.NotificacionService.getNotificacionById(this.idNotificacion);
-    if (data === null || typeof data !== 'object') throw new Error('the answer is not a message');
-    if (this.loading.ended) return;
-    state.notificacion = { ...data, fechaEnvio: dayjs(data.fechaEnvio).toDate() };
-    if (this.devBuild) deps.console.log(JSON.stringify(data));
-    // The server marks the message read as it hands it out; the count asked at the start may
-    // have been taken just before that, so the badges would stay one too high.
-    void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
+  /** Without a chosen shift nothing is kept: the copies are per shift. */
+  private source(turnoId: number | null): KeptSource<Notificacion> {
+    const { deps, state, idNotificacion } = this;
+    const service = deps.NotificacionService;
+    return {
+      kept: () => (turnoId === null ? null : service.keptMessage(turnoId, idNotificacion)),
+      fetch: async () => {
+        const { data } = await service.getNotificacionById(idNotificacion);
+        if (data === null || typeof data !== 'object') throw Object.assign(new Error('the answer is not a message'), { status: 200 });
+        if (!this.loading?.ended) {
+          if (this.devBuild) deps.console.log(JSON.stringify(data));
+          // The server marks the message read as it hands it out; the count asked at the start
+          // may have been taken just before that, so the badges would stay one too high.
+          void service.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
+        }
+        return data;
+      },
+      keep: (message, savedAt) => {
+        if (turnoId !== null) service.keepMessage(turnoId, idNotificacion, message, savedAt);
+      },
+      show: (message) => {
+        state.notificacion = { ...message, fechaEnvio: dayjs(message.fechaEnvio).toDate() };
+      },
+    };
   }
 
   /** Only a message written from a registration's account can be answered. */
@@ -77,6 +98,6 @@ export class NotificacionCtrl implements ScreenLogic {
   }
 
   leave(): void {
-    this.loading.end();
+    this.loading?.end();
   }
 }
