@@ -194,6 +194,80 @@ describe('the authorization step', () => {
     expect(ctx.router.currentRoute.value.path).toBe('/login');
   });
 
+  const refreshGrant = (r: SentRequest) => r.path === '/token' && r.body?.startsWith('grant_type=refresh_token') === true;
+  const answer = (status: number, body: unknown, headers: Record<string, string> = {}) => () =>
+    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
+
+  it.each([
+    ['no connection', 'kept', 0, () => Response.error()],
+    ['a server failure', 'kept', 500, answer(500, { message: 'boom' })],
+    ['an unavailable server', 'kept', 503, answer(503, '<html>down</html>', { 'Retry-After': '30' })],
+    ['too many refreshes', 'kept', 429, answer(429, { error: 'too_many_requests' }, { 'Retry-After': '42' })],
+    ['a 400 that is no OAuth refusal', 'kept', 400, answer(400, '<html>bad request</html>')],
+    ['an unknown, expired or revoked refresh token', 'dropped', 401, answer(400, { error: 'invalid_grant' })],
+    ['a refusal of the client', 'dropped', 401, answer(400, { error: 'invalid_client' })],
+    ['a 401 at /token', 'dropped', 401, answer(401, { error: 'invalid_client' })],
+  ] as const)('after %s, the login is %s and the request fails with %i', async (_case, outcome, callerStatus, tokenAnswer) => {
+    let down = true;
+    let storedDuringRefresh: boolean | null = null;
+    const setup = await loggedIn(demo.coach, (r) => {
+      if (!down || !refreshGrant(r)) return undefined;
+      storedDuringRefresh = setup.ctx.authService.hasStoredLogin();
+      return tokenAnswer();
+    });
+    const { ctx, sent } = setup;
+    await ctx.router.push('/planning');
+    ctx.session.set(storedKeys.userData, { turno_id: 1 } as never);
+    const before = expireAccessToken(ctx) && ctx.session.get(storedKeys.authorizationData);
+
+    const failure = await ctx.CargaService.getCampusAcceso().catch((e: unknown) => e);
+    await settle(50);
+    expect(storedDuringRefresh).toBe(true);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).status).toBe(callerStatus);
+    if (outcome === 'kept') {
+      expect(ctx.session.get(storedKeys.authorizationData)).toEqual(before);
+      expect(ctx.session.get(storedKeys.userData)).not.toBeNull();
+      expect(ctx.authService.authentication.isAuth).toBe(true);
+      expect(logoutNotices(sent)).toHaveLength(0);
+      expect(revocations(sent)).toHaveLength(0);
+      expect(ctx.router.currentRoute.value.path).toBe('/planning');
+      // Once the server answers again, the same login is renewed and the request goes through.
+      down = false;
+      expect(Array.isArray((await ctx.CargaService.getCampusAcceso()).data)).toBe(true);
+      expect(ctx.session.get(storedKeys.authorizationData)!.token).not.toBe('expired-token');
+    } else {
+      expect(ctx.session.get(storedKeys.authorizationData)).toBeNull();
+      expect(ctx.session.get(storedKeys.userData)).toBeNull();
+      expect(ctx.authService.authentication.isAuth).toBe(false);
+      expect(logoutNotices(sent).length).toBeGreaterThan(0);
+      expect(ctx.router.currentRoute.value.path).toBe('/login');
+    }
+  });
+
+  it('shares one refresh among a burst of 401s while the server is down, and each fails as the server did', async () => {
+    const { ctx, sent } = await loggedIn(demo.coach, (r) => (refreshGrant(r) ? answer(503, { message: 'maintenance' })() : undefined));
+    const before = expireAccessToken(ctx) && ctx.session.get(storedKeys.authorizationData);
+    const burst = await Promise.allSettled([
+      ctx.CargaService.getCampusAcceso(),
+      ctx.NotificacionService.getNumeroNotificacionesNoLeidas(),
+      ctx.MensajeService.getMensajeById(1),
+    ]);
+    expect(burst.map((r) => r.status === 'rejected' && (r.reason as HttpFailure).status)).toEqual([503, 503, 503]);
+    expect(burst.map((r) => r.status === 'rejected' && (r.reason as HttpFailure).data)).toEqual(Array(3).fill({ message: 'maintenance' }));
+    expect(sent.filter(refreshGrant)).toHaveLength(1);
+    expect(ctx.session.get(storedKeys.authorizationData)).toEqual(before);
+    expect(logoutNotices(sent)).toHaveLength(0);
+  });
+
+  it('does not store a renewal whose answer arrives after a logout', async () => {
+    const { ctx } = await loggedIn();
+    const refresh = ctx.authService.refreshToken();
+    ctx.authService.logOut();
+    await refresh;
+    expect(ctx.authService.hasStoredLogin()).toBe(false);
+  });
+
   it.each([
     ['a login without refresh capability', { refreshToken: '', useRefreshTokens: false }],
     ['no stored login', null],

@@ -88,7 +88,11 @@ export class authService {
     return this.refreshing;
   }
 
-  /** Renews the access token. Callers that ask while a refresh runs share its outcome. */
+  /**
+   * Renews the access token. Callers that ask while a refresh runs share its outcome. Only a
+   * refusal of the grant logs out; without an answer, or with a failing or busy server, the
+   * stored login stays as it is and the failure says so (`loginKept`).
+   */
   refreshToken(): Promise<TokenAnswer> {
     if (this.refreshing) return this.refreshing;
     const stored = this.storedLogin();
@@ -99,21 +103,23 @@ export class authService {
       ['refresh_token', stored.refreshToken],
       ['client_id', this.config.clientId],
     ]);
-    // No record is stored while the refresh runs: a restart meanwhile finds the user logged out.
-    this.session.remove(storedKeys.authorizationData);
     this.refreshing = this.http
       .postForm<TokenAnswer>(tokenPath, body)
       .then(({ data }) => {
-        this.session.set(storedKeys.authorizationData, {
-          token: data.access_token,
-          userName: data.userName ?? '',
-          refreshToken: data.refresh_token ?? '',
-          useRefreshTokens: true,
-        });
+        // A logout (or another login) while the answer was on its way stays as it is.
+        if (this.storedLogin()?.refreshToken === stored.refreshToken) {
+          this.session.set(storedKeys.authorizationData, {
+            token: data.access_token,
+            userName: data.userName ?? stored.userName,
+            refreshToken: data.refresh_token ?? '',
+            useRefreshTokens: true,
+          });
+        }
         return data;
       })
       .catch((failure: unknown) => {
-        throw this.failAndLogOut(failure);
+        if (grantRefused(failure)) throw this.failAndLogOut(failure);
+        throw grantFailure(failure, true);
       })
       .finally(() => {
         this.refreshing = null;
@@ -161,10 +167,7 @@ export class authService {
     return this.storedLogin() !== null;
   }
 
-  /**
-   * Whether a login is stored once any refresh under way has ended: while a refresh runs no record
-   * is stored, yet the user is not logged out.
-   */
+  /** Whether a login is stored once any refresh under way has ended (a refused one drops it). */
   async hasLoginAfterRefresh(): Promise<boolean> {
     await this.refreshing?.catch(() => undefined);
     return this.hasStoredLogin();
@@ -211,10 +214,29 @@ export class authService {
   /** A failed grant logs out first, then reports the server's error body (or nothing). */
   private failAndLogOut(failure: unknown): TokenGrantFailure {
     this.logOut();
-    if (!(failure instanceof HttpFailure)) return new TokenGrantFailure(undefined);
-    const body = failure.data && typeof failure.data === 'object' ? (failure.data as TokenError) : undefined;
-    return new TokenGrantFailure(body, failure.status, retryAfterSeconds(failure.headers['retry-after']));
+    return grantFailure(failure, false);
   }
+}
+
+/** OAuth's error codes of a refused grant (RFC 6749, 5.2): sent again as it is, it never succeeds. */
+const refusals = new Set(['invalid_request', 'invalid_client', 'invalid_grant', 'unauthorized_client', 'unsupported_grant_type', 'invalid_scope']);
+
+/**
+ * Whether the token endpoint refused the grant itself (an unknown, expired or revoked refresh
+ * token is a 400 `invalid_grant`), so the login is gone. No answer, a 5xx, a 429 or any other
+ * answer leaves it standing: the next request tries again.
+ */
+function grantRefused(failure: unknown): boolean {
+  if (!(failure instanceof HttpFailure)) return false;
+  if (failure.status === 401) return true;
+  const error = (failure.data as TokenError | null)?.error;
+  return failure.status === 400 && typeof error === 'string' && refusals.has(error);
+}
+
+function grantFailure(failure: unknown, loginKept: boolean): TokenGrantFailure {
+  if (!(failure instanceof HttpFailure)) return new TokenGrantFailure(undefined, 0, null, { loginKept });
+  const body = failure.data && typeof failure.data === 'object' ? (failure.data as TokenError) : undefined;
+  return new TokenGrantFailure(body, failure.status, retryAfterSeconds(failure.headers['retry-after']), { loginKept, answer: failure });
 }
 
 /** Retry-After in seconds, given either as seconds or as an HTTP date. */
@@ -227,15 +249,22 @@ export function retryAfterSeconds(header: string | undefined, now = Date.now()):
 
 /**
  * Rejection value of a failed grant: `body` is the server's error body, absent without one;
- * `status` is 0 when no answer came at all.
+ * `status` is 0 when no answer came at all. `loginKept`: the stored login stands (a refresh that
+ * got no answer, or a failing or busy server); `answer` is the token endpoint's failed answer.
  */
 export class TokenGrantFailure extends Error {
+  readonly loginKept: boolean;
+  readonly answer: HttpFailure | null;
+
   constructor(
     readonly body: TokenError | undefined,
     readonly status = 0,
     readonly retryAfter: number | null = null,
+    options: { loginKept?: boolean; answer?: HttpFailure } = {},
   ) {
     super(body?.error ?? 'token request failed');
     this.name = 'TokenGrantFailure';
+    this.loginKept = options.loginKept ?? false;
+    this.answer = options.answer ?? null;
   }
 }
