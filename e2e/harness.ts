@@ -172,3 +172,22 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
+
+/** Any request for the server (its API and its token grants); the app's own files are not. */
+export const isServerRequest = (url: URL): boolean => /^\/(api\/|token|revoke)/i.test(url.pathname);
+
+/** As on a phone without signal: the app's files still load, every request for the server fails. */
+export async function loseConnection(page: Page): Promise<void> {
+  await page.route(isServerRequest, (route) => route.abort('internetdisconnected'));
+}
+
+/** The side menu's language link; on a phone the menu is opened first and closes itself after the switch. */
+export async function switchToOtherLanguage(page: Page): Promise<void> {
+  if ((page.viewportSize()?.width ?? 0) < 576) {
+    await page.locator('.side-menu').first().waitFor({ state: 'hidden' });
+    await page.click('.menu-button');
+    await page.waitForSelector('.menu-popup .side-menu', { state: 'visible' });
+  }
+  await page.locator('.language-link:visible').click();
+  await page.locator('.menu-popup .side-menu').waitFor({ state: 'hidden' });
+}
