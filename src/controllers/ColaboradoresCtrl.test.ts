@@ -47,15 +47,23 @@ describe('ColaboradoresCtrl', () => {
     const ctrl = build(ColaboradoresCtrl);
     await ctrl.enter();
     expect(platform.overlays.alerts).toEqual([{ message: line, title: undefined }]);
-    expect(ctrl.state.colaboradores).toBeNull();
+    expect(ctrl.state).toMatchObject({ colaboradores: null, failed: true });
   });
 
-  it('raises no alert without an answer', async () => {
-    const { build, platform } = app(() => Response.error());
+  it('without an answer raises no alert, says it could not load, and loads on retry', async () => {
+    let answer = () => Response.error();
+    const { build, platform } = app(() => answer());
     const ctrl = build(ColaboradoresCtrl);
     await ctrl.enter();
     expect(platform.overlays.alerts).toEqual([]);
-    expect(ctrl.state.colaboradores).toBeNull();
+    expect(ctrl.state).toMatchObject({ colaboradores: null, failed: true, offlineSince: null });
+
+    answer = () => json(partners);
+    const retried = ctrl.retry();
+    expect(platform.overlays.loading).toBe(1);
+    await retried;
+    expect(platform.overlays.loading).toBe(0);
+    expect(ctrl.state).toMatchObject({ colaboradores: partners, failed: false });
   });
 
   it.each([
@@ -72,6 +80,66 @@ describe('ColaboradoresCtrl', () => {
     await entered;
     expect(platform.overlays.alerts).toEqual([]);
     expect(ctrl.state.colaboradores).toBeNull();
+  });
+});
+
+describe('the partners kept on the device', () => {
+  const login = (userName: string) => ({ token: 't', userName, refreshToken: 'r', useRefreshTokens: true });
+
+  /** A first visit that got `partners`, then a second screen whose server answers `second`. */
+  async function visitTwice(second: () => Response, opts: { accountAfter?: string } = {}) {
+    let answer = () => json(partners);
+    const screens = app(() => answer());
+    screens.ctx.session.set(storedKeys.authorizationData, login('familia@velmora.test'));
+    const first = screens.build(ColaboradoresCtrl);
+    await first.enter();
+    first.leave();
+    if (opts.accountAfter) screens.ctx.session.set(storedKeys.authorizationData, login(opts.accountAfter));
+    answer = second;
+    const ctrl = screens.build(ColaboradoresCtrl);
+    const entered = ctrl.enter();
+    return { ...screens, ctrl, entered };
+  }
+
+  it('is drawn at once without the overlay, replaced by the answer and kept anew in the plain store', async () => {
+    const { ctrl, entered, platform, ctx } = await visitTwice(() => json([partners[1]]));
+    expect(ctrl.state.colaboradores).toEqual(partners);
+    expect(platform.overlays.loading).toBe(0);
+    await entered;
+    expect(ctrl.state).toMatchObject({ colaboradores: [partners[1]], failed: false, offlineSince: null });
+    expect(ctx.ColaboradorService.kept(12)?.answer).toEqual([partners[1]]);
+    expect(Object.keys(platform.storage.dump()).some((key) => key.includes('kept.partners.12'))).toBe(true);
+  });
+
+  it.each([
+    ['no connection', () => Response.error(), { failed: false, offline: true }],
+    ['a server failure', () => json({ message: 'No tienes acceso.' }, 500), { failed: true, offline: false }],
+  ])('stays on screen after %s, saying how old it is or offering the retry, with no alert over it', async (_case, second, { failed, offline }) => {
+    const { ctrl, entered, ctx, platform } = await visitTwice(second);
+    await entered;
+    expect(ctrl.state.colaboradores).toEqual(partners);
+    expect(ctrl.state.failed).toBe(failed);
+    expect(ctrl.state.offlineSince).toEqual(offline ? ctx.ColaboradorService.kept(12)!.savedAt : null);
+    expect(platform.overlays.alerts).toEqual([]);
+  });
+
+  it('is never drawn for another account on the same device', async () => {
+    const { ctrl, entered } = await visitTwice(() => Response.error(), { accountAfter: 'familia2@velmora.test' });
+    expect(ctrl.state.colaboradores).toBeNull();
+    await entered;
+    expect(ctrl.state).toMatchObject({ colaboradores: null, failed: true, offlineSince: null });
+  });
+
+  it('asks again when the network comes back, and the offline line goes', async () => {
+    let down = true;
+    const { ctrl, entered, platform } = await visitTwice(() => (down ? Response.error() : json([partners[0]])));
+    await entered;
+    expect(ctrl.state.offlineSince).not.toBeNull();
+    down = false;
+    platform.lifecycle.goOnline();
+    await settle();
+    expect(ctrl.state).toMatchObject({ colaboradores: [partners[0]], failed: false, offlineSince: null });
+    ctrl.leave();
   });
 });
 
