@@ -4,7 +4,7 @@ import { authInterceptorService } from '../services/authInterceptorService';
 import { authService } from '../services/authService';
 import { CargaService } from '../services/CargaService';
 import { ColaboradorService } from '../services/ColaboradorService';
-import { encuestaService } from '../services/encuestaService';
+import { encuestaService, type Respuestas } from '../services/encuestaService';
 import { HttpClient } from '../services/http';
 import { InscripcionService } from '../services/InscripcionService';
 import { lineabusService } from '../services/lineabusService';
@@ -13,6 +13,7 @@ import { MensajeService } from '../services/MensajeService';
 import { MultimediaService } from '../services/MultimediaService';
 import { NotificacionService } from '../services/NotificacionService';
 import { NotificationService } from '../services/NotificationService';
+import { accountOf, browserTabLock, Outbox, type KeptPhoto } from '../services/Outbox';
 import { PlanningService } from '../services/PlanningService';
 import { redirectService } from '../services/redirectService';
 import { tokensManagerService } from '../services/tokensManagerService';
@@ -52,6 +53,7 @@ export interface AppContext {
   MultimediaService: MultimediaService;
   encuestaService: encuestaService;
   ColaboradorService: ColaboradorService;
+  Outbox: Outbox;
 }
 
 export interface ContextOptions {
@@ -88,6 +90,26 @@ export function createAppContext(platform: Platform, configuration: Configuratio
   http.addInterceptor(interceptor);
   const events = new AppEvents();
   const notificaciones = new NotificacionService(http, () => state.user.UuId, state, session);
+  // Each try goes through the service that sends it directly, under the item's first key.
+  const outbox: Outbox = new Outbox({
+    secure: platform.secure,
+    storage: platform.storage,
+    // The stored login's, as for the kept copies; while a refresh has it out, the login's own.
+    account: () => accountOf(auth.storedLogin()?.userName) ?? (auth.refreshInFlight ? accountOf(auth.authentication.userName) : null),
+    senders: {
+      message: (item) => notificaciones.enviarNotificacion(item.body as object, item.id),
+      survey: (item) => encuesta.postRespuestas(item.body as Respuestas, item.id),
+      photo: (item) => multimedia.sendKept(item.body as KeptPhoto, item.id),
+    },
+    overlays: platform.overlays,
+    state,
+    console: platform.console,
+    tabs: browserTabLock(),
+  });
+  const encuesta = new encuestaService(http);
+  const multimedia: MultimediaService = new MultimediaService({
+    http, upload: platform.upload, authService: auth, overlays: platform.overlays, console: platform.console, state, outbox,
+  });
 
   return {
     platform,
@@ -119,13 +141,12 @@ export function createAppContext(platform: Platform, configuration: Configuratio
       console: platform.console,
     }),
     PlanningService: new PlanningService(http, Date.now, session),
-    InscripcionService: new InscripcionService(http),
-    lineabusService: new lineabusService(http),
-    MultimediaService: new MultimediaService({
-      http, upload: platform.upload, authService: auth, overlays: platform.overlays, console: platform.console, state,
-    }),
-    encuestaService: new encuestaService(http),
+    InscripcionService: new InscripcionService(http, session),
+    lineabusService: new lineabusService(http, session),
+    MultimediaService: multimedia,
+    encuestaService: encuesta,
     ColaboradorService: new ColaboradorService(http, session),
+    Outbox: outbox,
   };
 }
 
@@ -156,12 +177,16 @@ export function runStep(ctx: AppContext, deviceFacts?: DeviceFacts): void {
   platform.lifecycle.onResume(() => {
     void resumeAction(ctx);
     ctx.events.raise('Refresh');
+    void ctx.Outbox.flush();
   });
   platform.lifecycle.onOnline(() => {
     // The badges, and the inbox through its hook, missed what came while the network was away.
     if (ctx.authService.hasStoredLogin()) void resumeAction(ctx);
     ctx.events.raise('Refresh');
+    void ctx.Outbox.flush();
   });
+  // What waited from an earlier start goes now that the login is back.
+  void ctx.Outbox.flush();
 }
 
 /** On every return to the foreground (and of the network): the unread count as it comes, then the inbox's refresh. */

@@ -30,6 +30,7 @@ export function screenBuilder(ctx: AppContext, shell: IndexCtrl): BuildScreen {
     MultimediaService: ctx.MultimediaService,
     encuestaService: ctx.encuestaService,
     ColaboradorService: ctx.ColaboradorService,
+    Outbox: ctx.Outbox,
   };
   return (Screen, ...params) => new Screen(Object.fromEntries(Screen.needs.map((key) => [key, all[key]])) as never, ...params);
 }

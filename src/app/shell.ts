@@ -24,6 +24,8 @@ export function createShell(ctx: AppContext, menu = new SideMenu(() => screenSiz
       UserService: ctx.UserService,
       LanguageService: ctx.LanguageService,
       UserContextService: ctx.UserContextService,
+      overlays: ctx.platform.overlays,
+      Outbox: ctx.Outbox,
     },
     menu,
   );

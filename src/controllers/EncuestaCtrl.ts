@@ -2,13 +2,24 @@ import { reactive } from 'vue';
 import { added } from '../language/added';
 import type { LanguageTable } from '../language/types';
 import type { Respuestas, Valoracion } from '../services/encuestaService';
+import { randomUuid } from '../services/idempotencyKey';
+import { answered } from './failures';
 import type { Needs, ScreenLogic } from './types';
 
-const needs = ['state', 'overlays', 'redirectService', 'encuestaService'] as const;
+const needs = ['state', 'overlays', 'redirectService', 'encuestaService', 'Outbox'] as const;
 export type EncuestaNeeds = Needs<(typeof needs)[number]>;
 
 export type Pregunta = 1 | 2 | 3 | 4 | 5;
 export const preguntas: readonly Pregunta[] = [1, 2, 3, 4, 5];
+
+/** The survey's route, where an answer the server refused is opened again. */
+export const surveyScreen = '/encuesta';
+
+/** What the form held, kept with an answer in the outbox to open it again. */
+interface SurveyDraft {
+  respuestas: Respuestas;
+  comentario: string;
+}
 
 /** The scale under every question, best first, with its label key and colour. */
 export const escala: ReadonlyArray<{ value: Valoracion; label: keyof LanguageTable & string; colour: string }> = [
@@ -32,8 +43,18 @@ export class EncuestaCtrl implements ScreenLogic {
     sending: false,
   });
   private ended = false;
+  /** The outbox item this form was opened to edit: the new send takes its place. */
+  private replacing: string | null = null;
 
-  constructor(private readonly deps: EncuestaNeeds) {}
+  constructor(private readonly deps: EncuestaNeeds) {
+    const item = deps.Outbox.takeDraft(surveyScreen);
+    const draft = item?.draft as SurveyDraft | undefined;
+    if (item && draft?.respuestas) {
+      this.replacing = item.id;
+      this.state.respuestas = { ...draft.respuestas };
+      this.state.comentario = draft.comentario ?? '';
+    }
+  }
 
   async enter(): Promise<void> {}
 
@@ -64,20 +85,41 @@ export class EncuestaCtrl implements ScreenLogic {
       deps.overlays.toast(deps.state.idioma.errorEncuesta);
       return;
     }
+    const draft: SurveyDraft = { respuestas: { ...respuestas }, comentario: state.comentario };
     const turnoId = deps.state.usuario?.turno_id;
     if (turnoId !== undefined) respuestas.turnoId = turnoId;
+    const body = { ...respuestas };
+    // Made at the tap: a later try from the outbox goes under the same key.
+    const key = randomUuid();
     state.sending = true;
     try {
-      await deps.encuestaService.postRespuestas({ ...respuestas });
-    } catch {
+      await deps.encuestaService.postRespuestas(body, key);
+    } catch (failure) {
       state.sending = false;
+      if (!answered(failure) && deps.Outbox.keep({ id: key, kind: 'survey', body, screen: surveyScreen, draft, label: '' })) {
+        this.replaced();
+        // Told even after leaving: what was written waits on the device.
+        deps.overlays.toast(added(deps.state.idioma).outboxQueued);
+        state.respuestas = null;
+        state.comentario = '';
+        if (!this.ended) deps.redirectService.redirectTo('/planning');
+        return;
+      }
       if (!this.ended) deps.overlays.toast(added(deps.state.idioma).surveySendFailed);
       return;
     }
     state.sending = false;
+    this.replaced();
+    void deps.Outbox.flush();
     if (this.ended) return;
     deps.overlays.toast(deps.state.idioma.okEncuesta);
     deps.redirectService.redirectTo('/planning');
+  }
+
+  /** The edited item is replaced by what was just sent or kept. */
+  private replaced(): void {
+    if (this.replacing) this.deps.Outbox.drop(this.replacing);
+    this.replacing = null;
   }
 
   leave(): void {

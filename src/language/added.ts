@@ -53,6 +53,21 @@ export interface AddedTexts {
   readonly surveySendFailed: string;
   /** A picture's text when the partner's record has no name. */
   readonly partnerLogo: string;
+  // The outbox: what was written with no connection and waits on the device.
+  readonly outboxQueued: string;
+  /** The side menu's heading; `{n}` is how many wait. */
+  readonly outboxWaiting: string;
+  readonly outboxShow: string;
+  readonly outboxMessage: string;
+  readonly outboxPhoto: string;
+  readonly outboxRefused: string;
+  readonly outboxEdit: string;
+  readonly outboxDrop: string;
+  readonly outboxDropConfirm: string;
+  /** `{n}` is how many wait. */
+  readonly outboxLogoutWarning: string;
+  /** A photo's state on the photos screen while it waits in the outbox. */
+  readonly uploadQueued: string;
 }
 
 const es: AddedTexts = {
@@ -93,6 +108,18 @@ const es: AddedTexts = {
   commentsHeading: 'Comentarios:',
   surveySendFailed: 'No se ha podido enviar la encuesta. Inténtalo de nuevo.',
   partnerLogo: 'Logotipo de colaborador',
+  // The outbox.
+  outboxQueued: 'Se enviará cuando haya conexión',
+  outboxWaiting: 'Pendientes de envío: {n}',
+  outboxShow: 'Ver pendientes',
+  outboxMessage: 'Mensaje',
+  outboxPhoto: 'Foto',
+  outboxRefused: 'El servidor no lo ha aceptado',
+  outboxEdit: 'Editar',
+  outboxDrop: 'Descartar',
+  outboxDropConfirm: 'No se enviará. ¿Descartarlo?',
+  outboxLogoutWarning: 'Hay {n} envíos pendientes. Si sales, se perderán.',
+  uploadQueued: 'En espera',
 };
 
 const eu: AddedTexts = {
@@ -133,6 +160,18 @@ const eu: AddedTexts = {
   commentsHeading: 'Iruzkinak:',
   surveySendFailed: 'Ezin izan da inkesta bidali. Saiatu berriro.',
   partnerLogo: 'Laguntzailearen logotipoa',
+  // The outbox.
+  outboxQueued: 'Konexioa dagoenean bidaliko da',
+  outboxWaiting: 'Bidaltzeko zain: {n}',
+  outboxShow: 'Zain daudenak ikusi',
+  outboxMessage: 'Mezua',
+  outboxPhoto: 'Argazkia',
+  outboxRefused: 'Zerbitzariak ez du onartu',
+  outboxEdit: 'Editatu',
+  outboxDrop: 'Baztertu',
+  outboxDropConfirm: 'Ez da bidaliko. Baztertu?',
+  outboxLogoutWarning: '{n} bidalketa zain daude. Irteten bazara, galdu egingo dira.',
+  uploadQueued: 'Zain',
 };
 
 export const addedTexts: Readonly<Record<LanguageCode, AddedTexts>> = Object.freeze({ es, eu });

@@ -6,6 +6,7 @@ import { UploadFailure } from '../platform/types';
 import type { authService } from './authService';
 import type { HttpClient, HttpResponse } from './http';
 import { idempotencyHeaders, randomUuid } from './idempotencyKey';
+import { pickedImageOf, type KeptPhoto, type Outbox } from './Outbox';
 
 /** One published photo; fields the app does not read pass through. */
 export interface PhotoItem {
@@ -16,7 +17,8 @@ export interface PhotoItem {
   [extra: string]: unknown;
 }
 
-export type UploadState = 'sending' | 'sent' | 'failed';
+/** `queued`: no connection; it waits in the outbox. */
+export type UploadState = 'sending' | 'sent' | 'failed' | 'queued';
 
 /** One upload as the photos screen shows it, kept app-wide so it survives leaving the screen. */
 export interface UploadEntry {
@@ -27,6 +29,8 @@ export interface UploadEntry {
   estado: UploadState;
   /** It had ended when a photos screen showed it and was left. */
   seen: boolean;
+  /** The upload's Idempotency-Key, by which the outbox's later try finds this entry. */
+  readonly key: string;
 }
 
 /** The part of a file location after its last slash; the whole location when it has none. */
@@ -37,10 +41,12 @@ export function fileNameOf(location: string): string {
 export interface MultimediaDeps {
   http: HttpClient;
   upload: UploadPlatform;
-  authService: Pick<authService, 'bearerToken'>;
+  authService: Pick<authService, 'bearerToken' | 'refreshToken'>;
   overlays: Pick<OverlayPlatform, 'toast'>;
   console: DebugConsole;
   state: Pick<AppState, 'idioma'>;
+  /** Where an upload that found no connection waits; without it, it has only failed. */
+  outbox?: Pick<Outbox, 'keepPhoto'>;
 }
 
 /** The shift's photos and the coaches' uploads. */
@@ -58,41 +64,78 @@ export class MultimediaService {
   /**
    * Starts the upload and returns at once; its end shows a toast in the language active then.
    * The upload goes around the HTTP client: its own header, and a 401 is only a failed upload.
-   * Its key lets the server store the photo once however often the request is sent again.
+   * Its key lets the server store the photo once however often the request is sent again. With
+   * no connection the photo goes to the outbox, which sends it later under the same key.
    */
   sendMultimedia(image: PickedImage, id: number | string, idempotencyKey: string = randomUuid()): void {
     const { deps } = this;
     const fileName = fileNameOf(image.path);
-    // The token is read now, so an upload started after a refresh carries the new one.
-    const token = deps.authService.bearerToken();
-    this.uploads.push({ id: ++this.lastId, fileName, progress: 0, estado: 'sending', seen: false });
+    this.uploads.push({ id: ++this.lastId, fileName, progress: 0, estado: 'sending', seen: false, key: idempotencyKey });
     // The reactive copy, so that the screen sees every change.
     const entry = this.uploads[this.uploads.length - 1];
-    const headers: Record<string, string> = { ...(token ? { Authorization: `bearer ${token}` } : {}), ...idempotencyHeaders(idempotencyKey) };
-    const request = {
-      url: deps.http.url(`api/Multimedia/PostMultimedia/${encodeURIComponent(String(id))}`),
-      image,
-      fileKey: 'file',
-      fileName,
-      mimeType: 'image/jpeg',
-      headers,
-    };
-    deps.upload.upload(request, (fraction) => {
-      if (entry.estado === 'sending') entry.progress = Math.min(1, Math.max(0, fraction));
-    }).then((result) => {
-      entry.progress = 1;
-      entry.estado = 'sent';
-      deps.overlays.toast(added(deps.state.idioma).imageSent);
+    const url = this.uploadUrl(id);
+    this.upload(image, url, fileName, idempotencyKey, entry).then((result) => {
+      this.ended(entry);
       deps.console.log(`Code = ${result.responseCode}`);
       deps.console.log(`Response = ${result.response}`);
       deps.console.log(`Sent = ${result.bytesSent}`);
-    }, (error: unknown) => {
+    }, async (error: unknown) => {
+      const failure = error instanceof UploadFailure ? error : null;
+      if (failure?.status === 0 && (await deps.outbox?.keepPhoto(image, id, fileName, idempotencyKey))) {
+        entry.estado = 'queued';
+        deps.overlays.toast(added(deps.state.idioma).outboxQueued);
+        return;
+      }
       entry.estado = 'failed';
       deps.overlays.toast(added(deps.state.idioma).imageNotSent);
-      const failure = error instanceof UploadFailure ? error : null;
       deps.console.log(`upload error source ${failure?.source ?? image.path}`);
-      deps.console.log(`upload error target ${failure?.target ?? request.url}`);
+      deps.console.log(`upload error target ${failure?.target ?? url}`);
     });
+  }
+
+  /**
+   * The outbox's try of a kept photo, under its first key. Unlike an upload from the screen, a 401
+   * renews the login, as every other request does, and tries once more.
+   */
+  async sendKept(photo: KeptPhoto, idempotencyKey: string): Promise<void> {
+    const image = pickedImageOf(photo);
+    const url = this.uploadUrl(photo.turnoId);
+    // The entry of this start's screen, if the photo was picked since the app started.
+    const entry = this.uploads.find((upload) => upload.key === idempotencyKey);
+    if (entry) Object.assign(entry, { estado: 'sending', progress: 0 });
+    const sentWith = this.deps.authService.bearerToken();
+    try {
+      await this.upload(image, url, photo.fileName, idempotencyKey, entry).catch(async (error: unknown) => {
+        if (!(error instanceof UploadFailure) || error.status !== 401) throw error;
+        // Renewed since it left, by another request: the new token will do.
+        if (this.deps.authService.bearerToken() === sentWith) await this.deps.authService.refreshToken().catch(() => Promise.reject(error));
+        return this.upload(image, url, photo.fileName, idempotencyKey, entry);
+      });
+    } catch (error) {
+      if (entry) entry.estado = 'queued';
+      throw error;
+    }
+    if (entry) this.ended(entry, false);
+  }
+
+  private uploadUrl(id: number | string): string {
+    return this.deps.http.url(`api/Multimedia/PostMultimedia/${encodeURIComponent(String(id))}`);
+  }
+
+  /** One request, with the token read now, so an upload started after a refresh carries the new one. */
+  private upload(image: PickedImage, url: string, fileName: string, idempotencyKey: string, entry?: UploadEntry) {
+    const token = this.deps.authService.bearerToken();
+    const headers: Record<string, string> = { ...(token ? { Authorization: `bearer ${token}` } : {}), ...idempotencyHeaders(idempotencyKey) };
+    return this.deps.upload.upload({ url, image, fileKey: 'file', fileName, mimeType: 'image/jpeg', headers }, (fraction) => {
+      if (entry?.estado === 'sending') entry.progress = Math.min(1, Math.max(0, fraction));
+    });
+  }
+
+  private ended(entry: UploadEntry, toast = true): void {
+    entry.progress = 1;
+    entry.estado = 'sent';
+    // The outbox says "sent" itself for what it sends.
+    if (toast) this.deps.overlays.toast(added(this.deps.state.idioma).imageSent);
   }
 
   /** The photos screen is being left: what has ended by now has been seen ended. */

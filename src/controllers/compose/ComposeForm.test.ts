@@ -74,6 +74,9 @@ function fillIn(form: ComposeForm, values: Partial<Record<ComposeField, string>>
   if (recipient) form.state.Tipo_Destinatario = recipient;
 }
 
+/** The stored shift as a user context. */
+const fromStored = () => ({ ...stored, lineasBus: [] });
+
 const bilingual = { titulo_es: 'Excursión', descripcion_es: 'Mañana salimos a las 9.', titulo_eu: 'Txangoa', descripcion_eu: 'Bihar 9etan irtengo gara.' };
 const where = { CampusActual: 'Campus de Verano', TurnoActual: 'Turno 1' };
 
@@ -165,7 +168,6 @@ describe('the compose screens', () => {
   it.each([
     ['a refusal', () => json({ message: 'forbidden' }, 403), 'es'],
     ['a server failure', () => json({ message: 'boom' }, 500), 'eu'],
-    ['no connection', () => Response.error(), 'es'],
   ] as const)('after %s it says the message was not sent, in the active language, and keeps the form', async (_case, answer, lang) => {
     const a = app({ answer });
     a.ctx.LanguageService.load(lang);
@@ -177,6 +179,48 @@ describe('the compose screens', () => {
     expect(a.toasts).toEqual([addedTexts[lang].sendFailed]);
     expect(form.state).toMatchObject({ busy: false, values: bilingual, Tipo_Destinatario: 'Linea de Bus' });
     expect(a.path()).not.toBe('/carga');
+  });
+
+  it.each([
+    ['es', 'Se enviará cuando haya conexión'],
+    ['eu', 'Konexioa dagoenean bidaliko da'],
+  ] as const)('with no connection it keeps the message sealed under the tap\'s key, says so in %s and clears the form', async (lang, said) => {
+    const a = app({ answer: () => Response.error() });
+    a.ctx.LanguageService.load(lang);
+    const form = a.build(NotMonitorCtrl);
+    fillIn(form, bilingual, 'Linea de Bus');
+    await form.Enviar();
+    expect(a.toasts).toEqual([said]);
+    expect(form.state).toMatchObject({ busy: false, values: { titulo_es: '', descripcion_es: '', titulo_eu: '', descripcion_eu: '' }, Tipo_Destinatario: '' });
+    const [tap] = a.posts();
+    const [kept] = a.ctx.Outbox.waiting;
+    expect(kept).toMatchObject({ kind: 'message', account: 'monitor@velmora.test', body: JSON.parse(tap.body!), screen: '/notificacionMonitor' });
+    expect(tap.headers['Idempotency-Key']).toBe(`"${kept.id}"`);
+    expect(Object.keys(a.platform.secure.dump())).toContain(`Quorvane.outbox.${kept.id}`);
+    expect(JSON.stringify(a.platform.storage.dump())).not.toContain('Excursión');
+  });
+
+  it('opens a refused message again in its form; the new send takes its place', async () => {
+    let refuse = true;
+    const a = app({ answer: () => (refuse ? json({ message: 'El grupo no existe' }, 422) : new Response(null, { status: 204 })) });
+    a.ctx.Outbox.keep({ id: 'old-key', kind: 'message', body: {}, screen: '/notificacionAInscripcion/41', label: 'Hola', draft: { values: { ...bilingual, descripcion_es: 'Hola' }, Tipo_Destinatario: 'Inscripcion' } });
+    await a.ctx.Outbox.flush();
+    expect(a.ctx.Outbox.waiting[0].refusal).toEqual({ status: 422, message: 'El grupo no existe' });
+    expect(a.shell.outboxRows).toEqual([{ id: 'old-key', label: 'Mensaje: Hola', refused: 'El servidor no lo ha aceptado: El grupo no existe', editable: true }]);
+
+    a.shell.editOutboxItem('old-key');
+    await settle();
+    expect(a.path()).toBe('/notificacionAInscripcion/41');
+    // Another form does not take it.
+    expect(a.build(NotUsuarioCtrl).state.values.descripcion_es).toBe('');
+    const form = a.build(NotAInscripcionCtrl, '41');
+    expect(form.state.values.descripcion_es).toBe('Hola');
+    form.state.values.descripcion_es = 'Hola de nuevo';
+    refuse = false;
+    await form.Enviar();
+    expect(JSON.parse(a.posts().at(-1)!.body!)).toMatchObject({ descripcion_es: 'Hola de nuevo', DestinatarioId: '41' });
+    expect(a.posts().at(-1)!.headers['Idempotency-Key']).not.toBe('"old-key"');
+    expect(a.ctx.Outbox.waiting).toEqual([]);
   });
 
   it.each(Object.keys(screens) as Name[])('%s sends nothing without a chosen shift and takes the user to choose one', async (name) => {
@@ -239,5 +283,43 @@ describe('NotAInscripcionCtrl', () => {
     a.release();
     await entered;
     expect(form.heading.nombre).toBe('Ane Etxeberria');
+  });
+});
+
+describe('a message kept for later', () => {
+  it('goes at the next start, under the key of the tap, through the token renewal, and says it was sent', async () => {
+    let online = false;
+    const wire = recordingFetch((r) => {
+      if (!online) return Response.error();
+      if (r.path === '/token') return json({ access_token: 'fresh', refresh_token: 'r2', userName: 'Familia@Velmora.test' });
+      if (isPost(r) && r.headers.Authorization === 'Bearer stale') return json({ message: 'expired' }, 401);
+      return json(0);
+    });
+    const platform = createFakePlatform({
+      fetch: wire.fetch,
+      storage: { 'Velmora.Configuration': JSON.stringify({ versionApp: '0.0.1', uuid: 'PC_REG_UUID', platform: 'ANDROID' }) },
+      secure: { [`Quorvane.${storedKeys.authorizationData}`]: JSON.stringify({ token: 'stale', userName: 'familia@velmora.test', refreshToken: 'r1', useRefreshTokens: true }) },
+    });
+    const first = startTestScreens({ platform });
+    first.ctx.UserContextService.store({ ...fromStored(), rol: 'Inscripcion' });
+    first.ctx.LanguageService.load('eu');
+    const form = first.build(NotUsuarioCtrl);
+    fillIn(form, { descripcion_es: 'Ane gaixorik dago' });
+    await form.Enviar();
+    expect(platform.overlays.toasts).toEqual(['Konexioa dagoenean bidaliko da']);
+    expect(first.shell.outboxRows).toEqual([{ id: expect.any(String), label: 'Mezua: Ane gaixorik dago', refused: null, editable: true }]);
+    const [tap] = wire.sent.filter(isPost);
+
+    online = true;
+    const again = startTestScreens({ platform });
+    await settle();
+    expect(wire.sent.filter(isPost).map((r) => [r.headers['Idempotency-Key'], r.headers.Authorization, r.body])).toEqual([
+      [tap.headers['Idempotency-Key'], 'Bearer stale', tap.body],
+      [tap.headers['Idempotency-Key'], 'Bearer stale', tap.body],
+      [tap.headers['Idempotency-Key'], 'Bearer fresh', tap.body],
+    ]);
+    expect(again.ctx.Outbox.count).toBe(0);
+    expect(Object.keys(platform.secure.dump()).filter((key) => key.startsWith('Quorvane.outbox.'))).toEqual([]);
+    expect(platform.overlays.toasts.at(-1)).toBe('La notificación se ha enviado correctamente.');
   });
 });

@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import { added } from '../../language/added';
 import { languageCode } from '../../language/dateLocale';
 import type { LanguageCode, LanguageTable } from '../../language/types';
+import { randomUuid } from '../../services/idempotencyKey';
+import { answered } from '../failures';
 import type { Needs, ScreenLogic } from '../types';
 
 /** The typed fields of an outgoing message. */
@@ -32,6 +34,8 @@ export interface RecipientChoice {
 }
 
 export interface ComposeKind {
+  /** The route of the screen, where the registration's id follows on the screen that has one. */
+  screen: string;
   title: 'envioAPadre' | 'envio' | 'envioAInscripcion';
   fields: readonly FieldSpec[];
   /** A fixed kind of recipient, or the choices the user picks one from. */
@@ -46,6 +50,7 @@ const messageField: FieldSpec = { key: 'descripcion_es', label: { es: 'Mensaje:'
 /** The four compose screens, each with its form and its kind of recipient. */
 export const kinds = {
   NotMonitorCtrl: {
+    screen: '/notificacionMonitor',
     title: 'envioAPadre',
     fields: [
       { key: 'titulo_es', label: same('Asunto:'), multiline: false },
@@ -59,13 +64,21 @@ export const kinds = {
     ],
     toRegistration: false,
   },
-  NotAMonitoresCtrl: { title: 'envio', fields: [messageField], recipient: 'Grupo Monitores', toRegistration: false },
-  NotUsuarioCtrl: { title: 'envio', fields: [messageField], recipient: 'Monitor', toRegistration: false },
-  NotAInscripcionCtrl: { title: 'envioAInscripcion', fields: [messageField], recipient: 'Inscripcion', toRegistration: true },
+  NotAMonitoresCtrl: { screen: '/notificacionAMonitores', title: 'envio', fields: [messageField], recipient: 'Grupo Monitores', toRegistration: false },
+  NotUsuarioCtrl: { screen: '/notificacionUsuario', title: 'envio', fields: [messageField], recipient: 'Monitor', toRegistration: false },
+  NotAInscripcionCtrl: { screen: '/notificacionAInscripcion', title: 'envioAInscripcion', fields: [messageField], recipient: 'Inscripcion', toRegistration: true },
 } as const satisfies Record<string, ComposeKind>;
 
-export const composeNeeds = ['state', 'overlays', 'redirectService', 'UserContextService', 'NotificacionService'] as const;
+export const composeNeeds = ['state', 'overlays', 'redirectService', 'UserContextService', 'NotificacionService', 'Outbox'] as const;
 export type ComposeNeeds = Needs<(typeof composeNeeds)[number]>;
+
+/** What the form held, kept with a message in the outbox to open it again. */
+interface ComposeDraft {
+  values: Record<ComposeField, string>;
+  Tipo_Destinatario: string;
+}
+
+const blank = (): Record<ComposeField, string> => ({ titulo_es: '', descripcion_es: '', titulo_eu: '', descripcion_eu: '' });
 
 /** Blank text counts as not filled in: a field emptied again, or only spaces. */
 const filled = (text: string) => text.trim() !== '';
@@ -76,21 +89,40 @@ const filled = (text: string) => text.trim() !== '';
  */
 export class ComposeForm implements ScreenLogic {
   readonly state = reactive({
-    values: { titulo_es: '', descripcion_es: '', titulo_eu: '', descripcion_eu: '' } as Record<ComposeField, string>,
+    values: blank(),
     /** The chosen recipient kind, '' until one is chosen. */
     Tipo_Destinatario: '',
     /** True while a send waits for the server's answer. */
     busy: false,
   });
+  /** The outbox item this form was opened to edit: the new send takes its place. */
+  private replacing: string | null = null;
 
   constructor(
     protected readonly deps: ComposeNeeds,
     readonly kind: ComposeKind,
     /** The registration written to, on the screen that has one. */
     private readonly destinatarioId?: string,
-  ) {}
+  ) {
+    this.refill();
+  }
 
   async enter(): Promise<void> {}
+
+  /** The route this form is shown at. */
+  get screen(): string {
+    return this.kind.toRegistration ? `${this.kind.screen}/${encodeURIComponent(this.destinatarioId ?? '')}` : this.kind.screen;
+  }
+
+  /** An item the server refused, opened here to be edited. */
+  private refill(): void {
+    const item = this.deps.Outbox.takeDraft(this.screen);
+    const draft = item?.draft as ComposeDraft | undefined;
+    if (!item || !draft?.values) return;
+    this.replacing = item.id;
+    Object.assign(this.state.values, draft.values);
+    this.state.Tipo_Destinatario = draft.Tipo_Destinatario ?? '';
+  }
 
   get choices(): readonly RecipientChoice[] {
     return typeof this.kind.recipient === 'string' ? [] : this.kind.recipient;
@@ -132,15 +164,40 @@ export class ComposeForm implements ScreenLogic {
     }
     const record: NotificacionSaliente = { ...message, CampusActual: stored.campus_es, TurnoActual: stored.turno_es };
     if (this.kind.toRegistration) record.DestinatarioId = this.destinatarioId;
+    // Made at the tap: a later try from the outbox goes under the same key.
+    const key = randomUuid();
     state.busy = true;
     try {
-      await deps.NotificacionService.enviarNotificacion(record);
+      await deps.NotificacionService.enviarNotificacion(record, key);
+      this.replaced();
       deps.overlays.toast(deps.state.idioma.notienviada);
-    } catch {
-      // The form keeps what was typed, so the user can send it again.
-      deps.overlays.toast(added(deps.state.idioma).sendFailed);
+      // The network is there: whatever waits can go too.
+      void deps.Outbox.flush();
+    } catch (failure) {
+      if (!answered(failure) && this.keep(record, key)) {
+        this.replaced();
+        deps.overlays.toast(added(deps.state.idioma).outboxQueued);
+        state.values = blank();
+        state.Tipo_Destinatario = '';
+      } else {
+        // The form keeps what was typed, so the user can send it again.
+        deps.overlays.toast(added(deps.state.idioma).sendFailed);
+      }
     } finally {
       state.busy = false;
     }
+  }
+
+  private keep(record: NotificacionSaliente, key: string): boolean {
+    const { values, Tipo_Destinatario } = this.state;
+    const draft: ComposeDraft = { values: { ...values }, Tipo_Destinatario };
+    const text = (record.titulo_es || record.descripcion_es || record.descripcion_eu || '').trim();
+    return this.deps.Outbox.keep({ id: key, kind: 'message', body: record, screen: this.screen, draft, label: text.slice(0, 60) });
+  }
+
+  /** The edited item is replaced by what was just sent or kept. */
+  private replaced(): void {
+    if (this.replacing) this.deps.Outbox.drop(this.replacing);
+    this.replacing = null;
   }
 }
