@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storedKeys } from '../app/constants';
 import { addedTexts } from '../language/added';
 import { euskera } from '../language/euskera';
 import { spanish } from '../language/spanish';
@@ -120,6 +121,51 @@ describe('EncuestaCtrl', () => {
     ]);
     expect(platform.overlays.toasts.at(-1)).toBe((lang === 'eu' ? euskera : spanish).okEncuesta);
     expect(path()).toBe('/planning');
+  });
+});
+
+describe('the survey with no connection', () => {
+  const logIn = (ctx: Awaited<ReturnType<typeof survey>>['ctx']) =>
+    ctx.session.set(storedKeys.authorizationData, { token: 't', userName: 'familia@velmora.test', refreshToken: '', useRefreshTokens: false });
+
+  it.each([
+    ['es', 'Se enviará cuando haya conexión'],
+    ['eu', 'Konexioa dagoenean bidaliko da'],
+  ] as const)('keeps the answers under the tap\'s key, says so in %s, clears the form and goes to the planning', async (lang, said) => {
+    const { ctx, ctrl, posts, path, platform } = await survey(() => Response.error());
+    logIn(ctx);
+    ctx.LanguageService.load(lang);
+    answerAll(ctrl);
+    ctrl.setComentario('Gracias');
+    await ctrl.Enviar();
+    await settle();
+    expect(platform.overlays.toasts).toEqual([said]);
+    expect(ctrl.state).toMatchObject({ respuestas: null, comentario: '', sending: false });
+    expect(path()).toBe('/planning');
+    const [tap] = posts();
+    const [kept] = ctx.Outbox.waiting;
+    expect(kept).toMatchObject({ kind: 'survey', account: 'familia@velmora.test', body: { ...chosen, Comentario: 'Gracias', turnoId: 12 }, screen: '/encuesta' });
+    expect(tap.headers['Idempotency-Key']).toBe(`"${kept.id}"`);
+  });
+
+  it('opens an answer the server refused again with its choices; the new send takes its place', async () => {
+    let answer = () => json({ message: 'La encuesta está cerrada' }, 422);
+    const { ctx, build, posts, platform } = await survey(() => answer());
+    logIn(ctx);
+    ctx.Outbox.keep({ id: 'old', kind: 'survey', body: { ...chosen, turnoId: 12 }, screen: '/encuesta', label: '', draft: { respuestas: { ...chosen, Comentario: 'Bien' }, comentario: ' Bien ' } });
+    await ctx.Outbox.flush();
+    expect(ctx.Outbox.waiting[0].refusal).toEqual({ status: 422, message: 'La encuesta está cerrada' });
+    expect(ctx.Outbox.edit('old')).toBe('/encuesta');
+    const again = build(EncuestaCtrl);
+    expect(again.chosen(2)).toBe('4');
+    expect(again.state.comentario).toBe(' Bien ');
+    again.choose(2, '5');
+    answer = () => json({});
+    await again.Enviar();
+    expect(JSON.parse(posts().at(-1)!.body!)).toEqual({ ...chosen, Respuesta2: '5', Comentario: 'Bien', turnoId: 12 });
+    expect(posts().at(-1)!.headers['Idempotency-Key']).not.toBe('"old"');
+    expect(ctx.Outbox.waiting).toEqual([]);
+    expect(platform.overlays.toasts.at(-1)).toBe(spanish.okEncuesta);
   });
 });
 

@@ -188,3 +188,69 @@ describe('IndexCtrl operations', () => {
     expect(platform.lifecycle.exits).toBe(0);
   });
 });
+
+describe('IndexCtrl and the outbox', () => {
+  const waiting = (id: string, label: string) => ({ id, kind: 'message' as const, body: { descripcion_es: label }, screen: '/notificacionUsuario', label });
+
+  it('asks before a logout drops what waits: "Cancelar" keeps everything, "Salir" clears the outbox and logs out', async () => {
+    const { ctx, shell: s, platform, sent } = shell();
+    await ctx.router.push('/planning');
+    ctx.Outbox.keep(waiting('k1', 'Hola'));
+    ctx.Outbox.keep(waiting('k2', 'Adiós'));
+    const asked = s.logOut();
+    // A second tap while it asks asks nothing more.
+    await s.logOut();
+    expect(platform.overlays.confirms).toEqual([{ title: 'Salir', message: 'Hay 2 envíos pendientes. Si sales, se perderán.', buttons: ['Cancelar', 'Salir'] }]);
+    platform.overlays.answerConfirm(1);
+    await asked;
+    await settle();
+    expect(ctx.router.currentRoute.value.path).toBe('/planning');
+    expect(ctx.authService.hasStoredLogin()).toBe(true);
+    expect(ctx.Outbox.count).toBe(2);
+    expect(sent.filter((r) => r.path === '/api/InfoUsuarios/Logout')).toEqual([]);
+
+    platform.overlays.nextConfirm = 2;
+    await s.logOut();
+    await settle();
+    expect(ctx.router.currentRoute.value.path).toBe('/login');
+    expect(ctx.authService.hasStoredLogin()).toBe(false);
+    expect(Object.keys(platform.secure.dump()).filter((key) => key.startsWith('Quorvane.outbox.'))).toEqual([]);
+    expect(ctx.Outbox.state.items).toEqual([]);
+  });
+
+  it('another account on the same phone neither sees nor sends what the first one left', async () => {
+    const { ctx, shell: s, sent } = shell();
+    await settle();
+    ctx.Outbox.keep(waiting('k1', 'Hola'));
+    expect(s.outboxRows.map((row) => row.id)).toEqual(['k1']);
+    // A logout the user did not ask for (a refused renewal) leaves the items to their account.
+    ctx.authService.logOut({ navigate: false });
+    ctx.session.set(storedKeys.authorizationData, { token: 't2', userName: 'jon@b.es', refreshToken: '', useRefreshTokens: false });
+    expect(s.outboxRows).toEqual([]);
+    await ctx.Outbox.flush({ force: true });
+    expect(sent.filter((r) => r.path === '/api/Notificaciones/PostNotificacion')).toEqual([]);
+    // And logging out with nothing of its own asks nothing.
+    await s.logOut();
+    expect(ctx.platform.overlays.confirms).toEqual([]);
+  });
+
+  it('drops an item once the user agrees, and retries what waits at once', async () => {
+    const { ctx, shell: s, platform, sent } = shell();
+    // The start's own look has found nothing to send.
+    await settle();
+    ctx.Outbox.keep(waiting('k1', 'Hola'));
+    ctx.Outbox.keep(waiting('k2', 'Adiós'));
+    platform.overlays.nextConfirm = 1;
+    await s.dropOutboxItem('k1');
+    expect(s.outboxRows.map((row) => row.id)).toEqual(['k1', 'k2']);
+    platform.overlays.nextConfirm = 2;
+    await s.dropOutboxItem('k1');
+    expect(platform.overlays.confirms.at(-1)).toEqual({ title: 'Descartar', message: 'No se enviará. ¿Descartarlo?', buttons: ['Cancelar', 'Descartar'] });
+    expect(s.outboxRows).toEqual([{ id: 'k2', label: 'Mensaje: Adiós', refused: null, editable: true }]);
+    s.retryOutbox();
+    await settle();
+    const posts = sent.filter((r) => r.path === '/api/Notificaciones/PostNotificacion');
+    expect(posts.map((r) => [r.headers['Idempotency-Key'], r.body])).toEqual([['"k2"', '{"descripcion_es":"Adiós"}']]);
+    expect(s.outboxRows).toEqual([]);
+  });
+});

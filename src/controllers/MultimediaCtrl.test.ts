@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { storedKeys } from '../app/constants';
 import { createFakePlatform } from '../platform/fake';
 import { UploadFailure } from '../platform/types';
 import { fileNameOf, type PhotoItem } from '../services/MultimediaService';
@@ -212,5 +213,61 @@ describe('the upload\'s authorization', () => {
     expect(sent.filter((r) => r.path === '/token')).toHaveLength(2);
     expect(ctx.authService.bearerToken()).toBe('access-2');
     expect(ctx.router.currentRoute.value.path).not.toBe('/login');
+  });
+});
+
+describe('a photo that finds no connection', () => {
+  const logIn = (ctx: ReturnType<typeof photosScreen>['ctx'], useRefreshTokens = false) =>
+    ctx.session.set(storedKeys.authorizationData, { token: 'old', userName: 'monitor@velmora.test', refreshToken: 'r1', useRefreshTokens });
+
+  it('waits in the outbox under its first key and goes from there, its entry following it', async () => {
+    const { ctx, build, platform } = photosScreen({ rol: 'Monitor' });
+    await settle();
+    logIn(ctx);
+    const ctrl = build(MultimediaCtrl);
+    platform.camera.nextPick = [{ path: 'file:///cache/a.jpg', webPath: 'capacitor://a' }, { path: 'file:///cache/b.jpg', webPath: 'capacitor://b' }];
+    await ctrl.gotoLibrary();
+    const [a, b] = platform.upload.started;
+    a.fail(new UploadFailure(0, '', 'file:///cache/a.jpg', 'url'));
+    b.fail(new UploadFailure(500, '{"message":"boom"}', 'file:///cache/b.jpg', 'url'));
+    await settle(0);
+    expect(platform.overlays.toasts.sort()).toEqual(['Imagen no enviada', 'Se enviará cuando haya conexión']);
+    expect(ctrl.uploads.map((u) => [u.fileName, u.estado])).toEqual([['a.jpg', 'queued'], ['b.jpg', 'failed']]);
+    expect(ctx.Outbox.waiting.map((item) => [item.kind, item.body, item.label])).toEqual([
+      ['photo', { turnoId: 9, fileName: 'a.jpg', path: 'file:///cache/a.jpg' }, 'a.jpg'],
+    ]);
+
+    platform.lifecycle.goOnline();
+    await settle(0);
+    const retry = platform.upload.started[2];
+    expect(retry.request).toMatchObject({ url: a.request.url, fileName: 'a.jpg', image: { path: 'file:///cache/a.jpg' }, headers: a.request.headers });
+    expect(ctrl.uploads[0].estado).toBe('sending');
+    retry.succeed();
+    await settle(0);
+    expect(ctrl.uploads[0].estado).toBe('sent');
+    expect(platform.overlays.toasts.at(-1)).toBe('Imagen enviada');
+    expect(ctx.Outbox.count).toBe(0);
+  });
+
+  it('renews the login on a 401 of its later try and sends it once more with the new token', async () => {
+    const { ctx, build, platform, sent } = photosScreen({
+      rol: 'Monitor',
+      answer: (r) => (r.path === '/token' ? json({ access_token: 'new', refresh_token: 'r2', userName: 'monitor@velmora.test' }) : undefined),
+    });
+    await settle();
+    logIn(ctx, true);
+    platform.camera.nextPhoto = { path: 'file:///cache/c.jpg', webPath: 'capacitor://c' };
+    await build(MultimediaCtrl).gotoCamara();
+    platform.upload.started[0].fail(new UploadFailure(0, '', 'c.jpg', 'url'));
+    await settle(0);
+    const flushed = ctx.Outbox.flush();
+    await settle(0);
+    platform.upload.started[1].fail(new UploadFailure(401, '', 'c.jpg', 'url'));
+    await settle();
+    expect(sent.filter((r) => r.path === '/token')).toHaveLength(1);
+    expect(platform.upload.started.map((u) => u.request.headers.Authorization)).toEqual(['bearer old', 'bearer old', 'bearer new']);
+    platform.upload.started[2].succeed();
+    await flushed;
+    expect(ctx.Outbox.count).toBe(0);
   });
 });
