@@ -219,7 +219,7 @@ describe('IndexCtrl and the outbox', () => {
   });
 
   it('another account on the same phone neither sees nor sends what the first one left', async () => {
-    const { ctx, shell: s, sent } = shell();
+    const { ctx, shell: s, sent, platform } = shell();
     await settle();
     ctx.Outbox.keep(waiting('k1', 'Hola'));
     expect(s.outboxRows.map((row) => row.id)).toEqual(['k1']);
@@ -231,7 +231,7 @@ describe('IndexCtrl and the outbox', () => {
     expect(sent.filter((r) => r.path === '/api/Notificaciones/PostNotificacion')).toEqual([]);
     // And logging out with nothing of its own asks nothing.
     await s.logOut();
-    expect(ctx.platform.overlays.confirms).toEqual([]);
+    expect(platform.overlays.confirms).toEqual([]);
   });
 
   it('drops an item once the user agrees, and retries what waits at once', async () => {
