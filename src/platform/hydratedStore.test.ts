@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HydratedStore, type AsyncBackend } from './hydratedStore';
+import { HydratedStore, StoreLocked, type AsyncBackend } from './hydratedStore';
 
 /** A device store whose writes take longer the earlier they are made, so order would break. */
 function slowBackend(initial: Record<string, string> = {}) {
@@ -44,5 +44,59 @@ describe('HydratedStore', () => {
     expect(errors).toHaveLength(1);
     expect(Object.fromEntries(device)).toEqual({ after: 'z' });
     expect(store.keys()).toEqual(['after']);
+  });
+});
+
+describe('HydratedStore on a locked device', () => {
+  /** A device store that refuses to be read until `unlock()`, as a phone before its first unlock. */
+  function lockedBackend(initial: Record<string, string>) {
+    const slow = slowBackend(initial);
+    let shut = true;
+    const backend: AsyncBackend = { ...slow.backend, load: () => (shut ? Promise.reject(new StoreLocked()) : slow.backend.load()) };
+    return { ...slow, backend, unlock: () => void (shut = false) };
+  }
+
+  it('reads as empty, keeps every write from the device, then applies only its own changes over what the device held', async () => {
+    const keychain = lockedBackend({ login: 'L', kept: 'K', old: 'O' });
+    const prefs = slowBackend({ config: 'C' });
+    const secure = await HydratedStore.open(keychain.backend, () => undefined);
+    const plain = await HydratedStore.open(prefs.backend, () => undefined);
+    plain.lockWith(secure);
+    expect([secure.locked, plain.locked]).toEqual([true, true]);
+    expect(secure.get('login')).toBeNull();
+
+    // A logout of a login it never saw, a write of its own, and the same for the plain store.
+    secure.remove('login');
+    for (const key of secure.keys()) secure.remove(key);
+    secure.set('push', 'P');
+    secure.set('old', 'new');
+    plain.set('regid', 'R');
+    plain.remove('config');
+    await Promise.all([secure.flush(), plain.flush()]);
+    expect(keychain.log).toEqual([]);
+    expect(prefs.log).toEqual([]);
+
+    expect(await secure.reopen()).toBe(false);
+    expect(secure.locked).toBe(true);
+
+    keychain.unlock();
+    expect(await secure.reopen()).toBe(true);
+    expect([secure.locked, plain.locked]).toEqual([false, false]);
+    expect(Object.fromEntries(secure.keys().map((k) => [k, secure.get(k)]))).toEqual({ login: 'L', kept: 'K', old: 'new', push: 'P' });
+    await Promise.all([secure.flush(), plain.flush()]);
+    expect(Object.fromEntries(keychain.device)).toEqual({ login: 'L', kept: 'K', old: 'new', push: 'P' });
+    // The plain store was readable: its remove was the app's own, and it is made.
+    expect(Object.fromEntries(prefs.device)).toEqual({ regid: 'R' });
+  });
+
+  it('clears the device on reopen when the app cleared the store while locked', async () => {
+    const keychain = lockedBackend({ login: 'L' });
+    const secure = await HydratedStore.open(keychain.backend, () => undefined);
+    secure.clear();
+    secure.set('fresh', 'F');
+    keychain.unlock();
+    await secure.reopen();
+    await secure.flush();
+    expect(Object.fromEntries(keychain.device)).toEqual({ fresh: 'F' });
   });
 });

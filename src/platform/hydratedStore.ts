@@ -1,29 +1,111 @@
-import type { KeyValueStore } from './storage';
+import type { KeyValueStore, ProtectedStore } from './storage';
 
 /** An asynchronous device store, as the plugins and IndexedDB offer it. */
 export interface AsyncBackend {
-  /** Every stored pair. */
+  /** Every stored pair; rejects with `StoreLocked` while the device keeps the store shut. */
   load(): Promise<Map<string, string>>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
 }
 
+/** The device keeps the store shut for now (a phone before its first unlock after a restart). */
+export class StoreLocked extends Error {
+  constructor() {
+    super('the device keeps the store locked');
+    this.name = 'StoreLocked';
+  }
+}
+
+/**
+ * What the app changed in a store while the device kept it shut, applied over what the device
+ * holds once it opens. A remove counts only for a key that the app saw: it never drops what it
+ * could not read.
+ */
+export class HeldChanges {
+  private cleared = false;
+  private readonly changes = new Map<string, string | null>();
+
+  set(key: string, value: string): void {
+    this.changes.set(key, value);
+  }
+  remove(key: string): void {
+    this.changes.set(key, null);
+  }
+  clear(): void {
+    this.cleared = true;
+    this.changes.clear();
+  }
+  /** Makes the same changes, in order, through `store`, which now holds what the device held. */
+  replayInto(store: KeyValueStore): void {
+    if (this.cleared) store.clear();
+    for (const [key, value] of this.changes) {
+      if (value === null) store.remove(key);
+      else store.set(key, value);
+    }
+  }
+}
+
 /**
  * Synchronous view of an asynchronous store: reads come from memory, writes go to memory at once
  * and to the backend one after another, so the device always ends in the order the app wrote.
  */
-export class HydratedStore implements KeyValueStore {
+export class HydratedStore implements ProtectedStore {
   private queue: Promise<void> = Promise.resolve();
+  /** Set while the device keeps the store shut. */
+  private held: HeldChanges | null;
+  /** Stores locked with this one, reopened after it. */
+  private readonly lockedWithThis: HydratedStore[] = [];
 
   private constructor(
     private readonly backend: AsyncBackend,
     private readonly values: Map<string, string>,
     private readonly onWriteError: (error: unknown) => void,
-  ) {}
+    locked: boolean,
+  ) {
+    this.held = locked ? new HeldChanges() : null;
+  }
 
   static async open(backend: AsyncBackend, onWriteError: (error: unknown) => void): Promise<HydratedStore> {
-    return new HydratedStore(backend, await backend.load(), onWriteError);
+    const values = await backend.load().catch((error: unknown) => {
+      if (error instanceof StoreLocked) return null;
+      throw error;
+    });
+    return new HydratedStore(backend, values ?? new Map(), onWriteError, values === null);
+  }
+
+  get locked(): boolean {
+    return this.held !== null;
+  }
+
+  /**
+   * Locks this store with `protectedStore` while that one is locked: it is read but not written,
+   * and read again when that one reopens. Called before anything uses the store.
+   */
+  lockWith(protectedStore: HydratedStore): void {
+    if (!protectedStore.locked) return;
+    this.held ??= new HeldChanges();
+    protectedStore.lockedWithThis.push(this);
+  }
+
+  async reopen(): Promise<boolean> {
+    if (!this.held) return true;
+    let values: Map<string, string>;
+    try {
+      values = await this.backend.load();
+    } catch (error) {
+      if (error instanceof StoreLocked) return false;
+      throw error;
+    }
+    const held = this.held;
+    // Another reopen may have ended first.
+    if (!held) return true;
+    this.held = null;
+    this.values.clear();
+    for (const [key, value] of values) this.values.set(key, value);
+    held.replayInto(this);
+    for (const store of this.lockedWithThis.splice(0)) await store.reopen();
+    return true;
   }
 
   get(key: string): string | null {
@@ -32,10 +114,15 @@ export class HydratedStore implements KeyValueStore {
 
   set(key: string, value: string): void {
     this.values.set(key, value);
-    this.enqueue(() => this.backend.set(key, value));
+    if (this.held) this.held.set(key, value);
+    else this.enqueue(() => this.backend.set(key, value));
   }
 
   remove(key: string): void {
+    if (this.held) {
+      if (this.values.delete(key)) this.held.remove(key);
+      return;
+    }
     this.values.delete(key);
     this.enqueue(() => this.backend.remove(key));
   }
@@ -46,7 +133,8 @@ export class HydratedStore implements KeyValueStore {
 
   clear(): void {
     this.values.clear();
-    this.enqueue(() => this.backend.clear());
+    if (this.held) this.held.clear();
+    else this.enqueue(() => this.backend.clear());
   }
 
   /** Resolves once every write asked for so far has reached the device. */

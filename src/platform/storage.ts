@@ -11,9 +11,25 @@ export interface KeyValueStore {
   clear(): void;
 }
 
+/**
+ * The protected store. A phone can keep it shut for a while: an iPhone started for a push before
+ * its first unlock after a restart can read neither its keychain nor its preferences. The store is
+ * then `locked`: it reads as empty, and what the app writes stays in memory, kept from the device,
+ * until `reopen()` finds the device readable.
+ */
+export interface ProtectedStore extends KeyValueStore {
+  readonly locked: boolean;
+  /**
+   * Reads the device again, the plain store with it where the device locks both; true once it
+   * could (at once when it was not locked). What the app changed meanwhile is applied over what
+   * the device held: only its own changes, so nothing it never saw is dropped.
+   */
+  reopen(): Promise<boolean>;
+}
+
 /** The two stores of the device: plain values, and the protected store for credentials. */
 export interface StoragePlatform {
   storage: KeyValueStore;
   /** Keychain/keystore on a phone, WebCrypto-sealed IndexedDB in the browser. */
-  secure: KeyValueStore;
+  secure: ProtectedStore;
 }

@@ -5,7 +5,7 @@ import type { DevicePlatform } from './device';
 import type { LifecyclePlatform } from './lifecycle';
 import type { OverlayPlatform } from './overlays';
 import type { PushPlatform } from './push';
-import type { KeyValueStore } from './storage';
+import type { KeyValueStore, ProtectedStore } from './storage';
 import type { UploadPlatform } from './upload';
 
 export type { ActionSheetOptions, ConfirmChoice, ConfirmOptions, OverlayPlatform } from './overlays';
@@ -13,7 +13,7 @@ export type { CameraPlatform, PickedImage, PickOptions } from './camera';
 export type { DeviceFacts, DevicePlatform } from './device';
 export type { LifecyclePlatform } from './lifecycle';
 export type { PushMessage, PushPlatform } from './push';
-export type { KeyValueStore, StoragePlatform } from './storage';
+export type { KeyValueStore, ProtectedStore, StoragePlatform } from './storage';
 export type { UploadPlatform, UploadRequest, UploadResult } from './upload';
 export { UploadFailure } from './upload';
 
@@ -33,7 +33,7 @@ export interface Platform {
   /** Plain device key-value storage. */
   storage: KeyValueStore;
   /** Protected credential storage (keychain/keystore, or WebCrypto in the browser). */
-  secure: KeyValueStore;
+  secure: ProtectedStore;
   device: DevicePlatform;
   lifecycle: LifecyclePlatform;
   push: PushPlatform;
