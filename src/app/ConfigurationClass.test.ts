@@ -117,3 +117,39 @@ describe('ConfigurationClass accessors', () => {
     expect(config.getUbicacionHost()).toBe('');
   });
 });
+
+describe('ConfigurationClass on a locked device', () => {
+  const login = { 'Quorvane.com.dravento.tavenhill.authorizationData': '{"token":"t"}' };
+  const record = (fields: object) => ({ 'Velmora.Configuration': JSON.stringify({ ...deviceStart, idioma: 'eu', versionApp: '0.0.1', ...fields }) });
+
+  it.each([
+    ['unreadable preferences', true, record({}), 'other'],
+    ['a record of another layout version', false, record({ versionApp: '0.0.0' }), 'abc-123'],
+    ['an unreadable record', false, { 'Velmora.Configuration': '{not json' }, 'other'],
+  ])('with %s clears and saves nothing, also once the device opens', async (_case, prefsLocked, storage, uuid) => {
+    const secure = new MemoryStore(login, { locked: true });
+    const s = { storage: new MemoryStore(storage, prefsLocked ? { lockedWith: secure } : {}), secure };
+    const config = new ConfigurationClass(s, new RecordingConsole(), { uuid: 'other' });
+    config.setIdioma('es');
+    secure.unlock();
+    await secure.reopen();
+    expect(s.storage.dump()).toEqual(storage);
+    expect(s.secure.dump()).toEqual(login);
+    expect(config.getUuid()).toBe(uuid);
+  });
+
+  it('reads the stored record again once the device opens, and saves from then on', async () => {
+    const secure = new MemoryStore(login, { locked: true });
+    const s = { storage: new MemoryStore(record({ temporada: '2026' }), { lockedWith: secure }), secure };
+    const config = new ConfigurationClass(s, new RecordingConsole(), { uuid: 'other' });
+    expect(config.getIdioma()).toBe('es');
+
+    secure.unlock();
+    expect(await secure.reopen()).toBe(true);
+    config.reload();
+    expect([config.getIdioma(), config.getTemporada(), config.getUuid()]).toEqual(['eu', '2026', 'abc-123']);
+    config.setTemporada('2027');
+    expect(storedRecord(s)).toMatchObject({ idioma: 'eu', temporada: '2027' });
+    expect(s.secure.dump()).toEqual(login);
+  });
+});

@@ -1,4 +1,4 @@
-import type { DebugConsole, KeyValueStore } from '../platform/types';
+import type { DebugConsole, KeyValueStore, ProtectedStore } from '../platform/types';
 import { configurationKey, thisVersion } from './constants';
 
 export interface ConfigurationValues {
@@ -38,7 +38,7 @@ const defaults: ReadonlyArray<[keyof ConfigurationValues, string]> = [
 
 export interface DeviceStores {
   storage: KeyValueStore;
-  secure: KeyValueStore;
+  secure: ProtectedStore;
 }
 
 function parseJson(text: string): unknown {
@@ -52,6 +52,8 @@ function parseJson(text: string): unknown {
 /**
  * The device configuration record, kept as one JSON object outside `SessionStore`. A stored record
  * always wins over the start values; a stored record of another layout version wipes all storage.
+ * While the device keeps its stores locked nothing is cleared or saved: what it reads then is no
+ * sign of a first start, and `reload()` reads the record again once the device opens.
  */
 export class ConfigurationClass {
   values: ConfigurationValues = {};
@@ -59,22 +61,36 @@ export class ConfigurationClass {
   constructor(
     private readonly stores: DeviceStores,
     private readonly console: DebugConsole,
-    startValues?: ConfigurationValues,
+    private readonly startValues?: ConfigurationValues,
   ) {
+    this.load();
+  }
+
+  /** Reads the stored record again, as a start does: after a start that found the device locked. */
+  reload(): void {
+    this.load();
+  }
+
+  private load(): void {
+    const { stores } = this;
+    const locked = stores.secure.locked;
     const stored = stores.storage.get(configurationKey);
     const record = stored === null ? undefined : parseJson(stored);
     if (record !== null && typeof record === 'object' && !Array.isArray(record)) {
-      this.loadData(record as ConfigurationValues);
+      if (!locked) this.loadData(record as ConfigurationValues);
       this.values = record as ConfigurationValues;
     } else {
-      if (stored !== null) {
+      if (locked) {
+        // Unreadable for now, not missing: the keychain and what the app stored stay as they are.
+        this.console.log('device storage locked: starting without the stored login until it opens');
+      } else if (stored !== null) {
         // Unreadable record: nothing stored beside it can be trusted to match this layout.
         this.clearAll();
       } else {
         // First start: the keychain outlives an uninstall on iOS, so drop what it kept.
         stores.secure.clear();
       }
-      this.values = { ...(startValues ?? {}) };
+      this.values = { ...(this.startValues ?? {}) };
       for (const [field, value] of defaults) {
         if (!(field in this.values)) this.values[field] = value;
       }
@@ -95,6 +111,8 @@ export class ConfigurationClass {
   }
 
   private saveData(): void {
+    // Held back while locked: the record on the device, read after the unlock, is the one that counts.
+    if (this.stores.secure.locked) return;
     this.stores.storage.set(configurationKey, JSON.stringify(this.values));
   }
 

@@ -22,7 +22,8 @@ import { UserService } from '../services/UserService';
 import { createAppState, type AppState } from './AppState';
 import { AppEvents } from './events';
 import type { ConfigurationClass } from './ConfigurationClass';
-import { createAppConfig, pushRegistrationKey, sessionPrefix, type AppConfigRecord } from './constants';
+import { createAppConfig, sessionPrefix, type AppConfigRecord } from './constants';
+import { afterLockedStores, applyStoredChoices } from './lockedStart';
 import { routes } from './routes';
 import { SessionStore } from './SessionStore';
 
@@ -158,7 +159,6 @@ export function runStep(ctx: AppContext, deviceFacts?: DeviceFacts): void {
   if (deviceFacts?.platform === 'Android') {
     platform.device.lockPortrait().catch((error: unknown) => platform.console.error('portrait lock failed', error));
   }
-  const registrationId = platform.storage.get(pushRegistrationKey);
   platform.console.log(configuration.run());
   state.user = {
     APP_AppUserId: 0,
@@ -167,18 +167,18 @@ export function runStep(ctx: AppContext, deviceFacts?: DeviceFacts): void {
     IdAlumno: 0,
     LastLogin: new Date().toISOString(),
     AppVersion: ctx.appConfig.version,
-    IdNotificacion: registrationId,
-    Tipo: configuration.getPlatform(),
-    UuId: configuration.getUuid(),
+    IdNotificacion: null,
+    Tipo: '',
+    UuId: '',
   };
-  // The notifications switch of the settings screen is the one choice kept across restarts.
-  const saved = configuration.getUser<{ RecibirNotifaciones?: unknown }>();
-  if (saved && typeof saved.RecibirNotifaciones === 'boolean') state.user.RecibirNotifaciones = saved.RecibirNotifaciones;
-  platform.lifecycle.onResume(() => {
-    void resumeAction(ctx);
-    ctx.events.raise('Refresh');
-    void ctx.Outbox.flush();
-  });
+  applyStoredChoices(ctx);
+  platform.lifecycle.onResume(() =>
+    afterLockedStores(ctx, () => {
+      void resumeAction(ctx);
+      ctx.events.raise('Refresh');
+      void ctx.Outbox.flush();
+    }),
+  );
   platform.lifecycle.onOnline(() => {
     // The badges, and the inbox through its hook, missed what came while the network was away.
     if (ctx.authService.hasStoredLogin()) void resumeAction(ctx);

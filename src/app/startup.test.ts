@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, FakeDevice } from '../platform/fake';
+import { createFakePlatform, FakeDevice, MemoryStore } from '../platform/fake';
 import { buildDeviceInfo } from '../services/CargaService';
+import { storedKeys } from './constants';
 import { settle, startTestApp, startTestDevice } from '../testing/context';
 
 describe('desktop start', () => {
@@ -72,6 +73,71 @@ describe('device start', () => {
     expect(requests).toEqual(['http://127.0.0.1:1/api/Notificaciones/NumeroNoLeidas?uuid=PC_REG_UUID']);
     expect(ctx.state.numeroNotificacionesNoLeidas).toBe(stored);
     expect(refreshed).toBe(1);
+  });
+});
+
+describe('a start behind a locked keychain', () => {
+  const iPhone = () => new FakeDevice(true, { uuid: 'phone-1', platform: 'iOS', osVersion: '18.1' });
+
+  /** What an earlier start left on the device: the record, a login with its shift and kept planning, the push id. */
+  async function storedSession() {
+    const platform = createFakePlatform({ device: iPhone() });
+    const { ctx } = await startTestDevice(platform);
+    ctx.configuration.setIdioma('eu');
+    ctx.session.set(storedKeys.authorizationData, { token: 't', userName: 'ana@velmora.test', refreshToken: 'r', useRefreshTokens: true });
+    ctx.session.set(storedKeys.userData, { turno_id: 7 } as never);
+    ctx.session.setKept('planning', 7, { days: [] }, new Date());
+    platform.storage.set('com.dravento.tavenhill.conf-regid', 'apns-1');
+    return { storage: platform.storage.dump(), secure: platform.secure.dump() };
+  }
+
+  /** The same device restarted by a push before its first unlock: neither store can be read. */
+  function lockedPhone(stored: { storage: Record<string, string>; secure: Record<string, string> }) {
+    const platform = createFakePlatform({ device: iPhone() });
+    platform.secure = new MemoryStore(stored.secure, { locked: true });
+    platform.storage = new MemoryStore(stored.storage, { lockedWith: platform.secure });
+    return platform;
+  }
+
+  it('starts logged out for now with everything kept, and goes on with the login at the first resume after the unlock', async () => {
+    const stored = await storedSession();
+    const platform = lockedPhone(stored);
+    const { ctx } = await startTestDevice(platform);
+    await settle();
+    expect(ctx.authService.authentication.isAuth).toBe(false);
+    expect(ctx.router.currentRoute.value.path).toBe('/');
+    expect({ storage: platform.storage.dump(), secure: platform.secure.dump() }).toEqual(stored);
+
+    // Brought forward while the phone is still locked: nothing changes.
+    platform.lifecycle.resume();
+    await settle();
+    expect(ctx.authService.authentication.isAuth).toBe(false);
+    expect({ storage: platform.storage.dump(), secure: platform.secure.dump() }).toEqual(stored);
+
+    platform.secure.unlock();
+    platform.lifecycle.resume();
+    await settle();
+    expect(ctx.authService.authentication).toEqual({ isAuth: true, userName: 'ana@velmora.test', useRefreshTokens: true });
+    expect(ctx.router.currentRoute.value.path).toBe('/carga');
+    expect(ctx.UserContextService.storedTurnoId()).toBe(7);
+    expect(ctx.session.getKept('planning', 7)).not.toBeNull();
+    expect(ctx.configuration.getIdioma()).toBe('eu');
+    expect(ctx.state.user).toMatchObject({ IdNotificacion: 'apns-1', Tipo: 'IOS', UuId: 'phone-1' });
+    expect({ storage: platform.storage.dump(), secure: platform.secure.dump() }).toEqual(stored);
+  });
+
+  it('keeps a login made while locked, over the one the device held', async () => {
+    const platform = lockedPhone(await storedSession());
+    const { ctx } = await startTestDevice(platform);
+    ctx.session.set(storedKeys.authorizationData, { token: 'new', userName: 'luis@velmora.test', refreshToken: 'r2', useRefreshTokens: true });
+    ctx.authService.fillAuthData();
+    await ctx.router.push('/planning');
+    platform.secure.unlock();
+    platform.lifecycle.resume();
+    await settle();
+    expect(ctx.authService.authentication.userName).toBe('luis@velmora.test');
+    expect(JSON.parse(platform.secure.dump()['Quorvane.com.dravento.tavenhill.authorizationData']).token).toBe('new');
+    expect(ctx.router.currentRoute.value.path).toBe('/planning');
   });
 });
 
