@@ -209,7 +209,8 @@ describe('accessibility of the inbox and the detail', () => {
     await page.click('.message-header .back-button');
     await waitForRoute(page, '/notificaciones');
     await page.route((url) => isDetail(url.href), (route) => route.abort('connectionrefused'));
-    await page.locator('.inbox-row').nth(fromFamily).click();
+    // One never opened here: an opened one is kept on the device and shown from there.
+    await page.locator('.inbox-row').nth(fromFamily === 0 ? 1 : 0).click();
     await page.waitForSelector('.load-failed');
     await scan('failed detail');
 
