@@ -31,7 +31,7 @@ export const probeKey = 'keychain-probe';
  */
 const interactionNotAllowed = -25308;
 
-export function isKeychainLocked(error: unknown): boolean {
+function isKeychainLocked(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   return code === StorageErrorType.osError && typeof message === 'string' && message.includes(`(${interactionNotAllowed})`);
 }
@@ -49,7 +49,7 @@ async function keychainShut(): Promise<boolean> {
   }
 }
 
-export const keychainBackend: AsyncBackend = {
+const keychainBackend: AsyncBackend = {
   async load() {
     const values = new Map<string, string>();
     for (const key of await SecureStorage.keys()) {
