@@ -1,6 +1,6 @@
 // The one place that draws overlays, on the phone and in the browser alike. This module comes
 // with the first overlay shown (see overlays.ts), and Vant's pieces with the first one of theirs.
-import { createApp, h, reactive, shallowRef, type Component } from 'vue';
+import { createApp, h, nextTick, reactive, shallowRef, type Component } from 'vue';
 import type { OverlayPlatform } from '../overlays';
 import type { OverlayOptions } from './overlays';
 import './overlays.css';
@@ -28,6 +28,21 @@ interface Banner {
 interface Toast {
   id: number;
   message: string;
+}
+
+/**
+ * Vant points a dialog's aria-labelledby at its title's text rather than at an element, which
+ * names it nothing: the dialog is named by that text directly once it is drawn.
+ */
+function nameDialogs(): void {
+  void nextTick(() => {
+    for (const dialog of document.querySelectorAll('.van-dialog[aria-labelledby]')) {
+      const text = dialog.getAttribute('aria-labelledby') ?? '';
+      if (document.getElementById(text)) continue;
+      dialog.setAttribute('aria-label', text);
+      dialog.removeAttribute('aria-labelledby');
+    }
+  });
 }
 
 /** How long a toast stays, as Vant's short toasts do. */
@@ -75,11 +90,15 @@ export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
     },
     async alert(message, title) {
       const [{ showDialog }] = await loadDialog();
-      await showDialog({ message, title });
+      const closed = showDialog({ message, title, className: 'app-dialog' });
+      nameDialogs();
+      await closed;
     },
     async confirm({ title, message, buttons }) {
       const [{ showConfirmDialog }] = await loadDialog();
-      return showConfirmDialog({ title, message, cancelButtonText: buttons[0], confirmButtonText: buttons[1] }).then(
+      const answered = showConfirmDialog({ title, message, cancelButtonText: buttons[0], confirmButtonText: buttons[1], className: 'app-dialog' });
+      nameDialogs();
+      return answered.then(
         () => 2 as const,
         () => 1 as const,
       );
