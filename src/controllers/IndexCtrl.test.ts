@@ -200,7 +200,7 @@ describe('IndexCtrl and the outbox', () => {
     const asked = s.logOut();
     // A second tap while it asks asks nothing more.
     await s.logOut();
-    expect(platform.overlays.confirms).toEqual([{ title: 'Salir', message: 'Hay 2 envíos pendientes. Si sales, se perderán.', buttons: ['Cancelar', 'Salir'] }]);
+    expect(platform.overlays.confirms).toEqual([{ title: 'Salir', message: 'Envíos pendientes: 2. Si sales, se perderán.', buttons: ['Cancelar', 'Salir'] }]);
     platform.overlays.answerConfirm(1);
     await asked;
     await settle();

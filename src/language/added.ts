@@ -118,7 +118,7 @@ const es: AddedTexts = {
   outboxEdit: 'Editar',
   outboxDrop: 'Descartar',
   outboxDropConfirm: 'No se enviará. ¿Descartarlo?',
-  outboxLogoutWarning: 'Hay {n} envíos pendientes. Si sales, se perderán.',
+  outboxLogoutWarning: 'Envíos pendientes: {n}. Si sales, se perderán.',
   uploadQueued: 'En espera',
 };
 
@@ -170,7 +170,7 @@ const eu: AddedTexts = {
   outboxEdit: 'Editatu',
   outboxDrop: 'Baztertu',
   outboxDropConfirm: 'Ez da bidaliko. Baztertu?',
-  outboxLogoutWarning: '{n} bidalketa zain daude. Irteten bazara, galdu egingo dira.',
+  outboxLogoutWarning: 'Bidaltzeko zain: {n}. Irteten bazara, galdu egingo dira.',
   uploadQueued: 'Zain',
 };
 
