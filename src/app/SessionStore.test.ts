@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../platform/fake';
 import { storedKeys } from './constants';
-import { keptName, SessionStore } from './SessionStore';
+import { keptName, keptPerKind, SessionStore } from './SessionStore';
 
 describe('SessionStore', () => {
   const authorization = { token: 'tok', userName: 'ana@x.test', refreshToken: 'r', useRefreshTokens: true };
@@ -55,5 +55,24 @@ describe('SessionStore', () => {
     session.clearKept();
     expect(Object.keys(storage.dump()).filter((k) => k.includes('kept'))).toEqual([]);
     expect(Object.keys(secure.dump())).toEqual(['Quorvane.com.dravento.tavenhill.authorizationData']);
+  });
+
+  it('keeps only the newest records of one kind, whatever order they were written in', () => {
+    const secure = new MemoryStore();
+    const session = new SessionStore(new MemoryStore(), secure);
+    session.set(storedKeys.authorizationData, authorization);
+    const at = (i: number) => new Date(Date.UTC(2026, 6, 1, 8, 0, i));
+    // The oldest record is written last but one: age decides, not the order of writing.
+    for (let i = 1; i <= keptPerKind; i++) session.setKept(keptName('message', i), 4, { i }, at(i), { sealed: true });
+    session.setKept(keptName('message', 0), 4, { i: 0 }, at(0), { sealed: true });
+    session.setKept(keptName('message', 'new'), 4, { i: 'new' }, at(99), { sealed: true });
+    session.setKept('inbox', 4, [], at(0), { sealed: true });
+
+    const kept = Object.keys(secure.dump()).filter((k) => k.includes('.kept.message.'));
+    expect(kept).toHaveLength(keptPerKind);
+    expect(session.getKept(keptName('message', 0), 4, { sealed: true })).toBeNull();
+    expect(session.getKept(keptName('message', 1), 4, { sealed: true })).toBeNull();
+    expect(session.getKept(keptName('message', 'new'), 4, { sealed: true })).not.toBeNull();
+    expect(session.getKept('inbox', 4, { sealed: true })).not.toBeNull();
   });
 });

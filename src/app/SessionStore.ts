@@ -38,6 +38,12 @@ export function keptName(kind: string, id: number | string): string {
   return `${kind}.${encodeURIComponent(String(id))}`;
 }
 
+/**
+ * How many records of one kind stay kept (opened messages, children's cards): each is an item a
+ * phone's keychain reads at every start, so the oldest go.
+ */
+export const keptPerKind = 60;
+
 export interface KeptOptions {
   /** Kept in the protected store, as the login record is. */
   sealed?: boolean;
@@ -109,7 +115,25 @@ export class SessionStore {
     const account = this.account();
     if (account === null) return;
     const record: KeptRecord = { account, savedAt: savedAt.toISOString(), answer };
-    this.keptStore(sealed).set(this.keptKey(name, turnoId), JSON.stringify(record));
+    const store = this.keptStore(sealed);
+    store.set(this.keptKey(name, turnoId), JSON.stringify(record));
+    const dot = name.indexOf('.');
+    if (dot > 0) this.dropOldest(store, this.fullKey(`kept.${name.slice(0, dot + 1)}`));
+  }
+
+  /** Keeps the newest `keptPerKind` records under `prefix`. */
+  private dropOldest(store: KeyValueStore, prefix: string): void {
+    const keys = store.keys().filter((key) => key.startsWith(prefix));
+    if (keys.length <= keptPerKind) return;
+    const savedAt = (key: string) => {
+      try {
+        return Date.parse((JSON.parse(store.get(key) ?? '') as KeptRecord).savedAt) || 0;
+      } catch {
+        return 0;
+      }
+    };
+    const oldestFirst = keys.map((key) => ({ key, at: savedAt(key) })).sort((a, b) => a.at - b.at);
+    for (const { key } of oldestFirst.slice(0, keys.length - keptPerKind)) store.remove(key);
   }
 
   /** Every kept copy goes, plain and sealed: at logout, at a change of shift and at the clearing at start. */
