@@ -32,19 +32,31 @@ export function fromStoredUserData(stored: StoredUserData): Usuario {
   return { ...stored, lineasBus: Array.isArray(parsed) ? (parsed as LineaBus[]) : null };
 }
 
+/** What the menu needs beyond the stored record, kept beside it so that it shows without the network. */
+interface ContextExtras {
+  n_colaboradores?: number;
+}
+
+const extrasName = 'context';
+
 /** The chosen shift's user context as the device keeps it between starts. */
 export class UserContextService {
   constructor(private readonly session: SessionStore) {}
 
   store(usuario: Usuario): void {
     this.session.set(storedKeys.userData, toStoredUserData(usuario));
+    // The stored record keeps its form for earlier installs; the partners count goes beside it.
+    const extras: ContextExtras = typeof usuario.n_colaboradores === 'number' ? { n_colaboradores: usuario.n_colaboradores } : {};
+    this.session.setKept(extrasName, usuario.turno_id, extras, new Date());
   }
 
   /** The stored context, or null when no shift is chosen (or the record is not one). */
   restore(): Usuario | null {
     const stored = this.session.get(storedKeys.userData);
     if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return null;
-    return fromStoredUserData(stored);
+    const usuario = fromStoredUserData(stored);
+    const partners = this.session.getKept<ContextExtras>(extrasName, usuario.turno_id)?.answer?.n_colaboradores;
+    return typeof partners === 'number' ? { ...usuario, n_colaboradores: partners } : usuario;
   }
 
   /** The shift the stored context belongs to, read now. */
