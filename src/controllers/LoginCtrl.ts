@@ -34,7 +34,7 @@ export class LoginCtrl implements ScreenLogic {
     this.state.loginData = emptyLoginData();
     deps.NotificationService.androidPrepairNotifications();
     this.state.message = '';
-    // A refresh under way has taken the record away until it ends.
+    // A refresh under way may still end in a refused grant, which takes the login away.
     this.state.checking = deps.authService.hasStoredLogin() || deps.authService.refreshInFlight !== null;
     if (await deps.authService.hasLoginAfterRefresh()) deps.redirectService.forwardTo('/carga');
     else this.state.checking = false;
