@@ -1,6 +1,7 @@
 // A family on a bus without signal writes to the coach and answers the survey: both wait on the
 // device, sealed, and go by themselves, once each, when the network comes back.
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { addedTexts } from '../src/language/added';
 import { euskera } from '../src/language/euskera';
@@ -134,6 +135,36 @@ describe('what a family writes with no network', () => {
     await expect.poll(async () => (await sealedNames(page)).filter((name) => name.startsWith('Quorvane.outbox.'))).toEqual([]);
 
     expect(scanned).toEqual(Object.fromEntries(Object.keys(scanned).map((name) => [name, []])));
+    await context.close();
+  });
+
+  it.each(layouts)('a coach\'s photo waits as its picture and is stored once when the network returns (%s, %s)', async (_size, _language, viewport, basque) => {
+    const texts = basque ? euskera : spanish;
+    const said = addedTexts[basque ? 'eu' : 'es'];
+    const { context, page } = await openApp(env.browser, env.server.url, viewport);
+    await logInToPlanning(page, demo.coach, { basque });
+    await recordToasts(page);
+    await menuEntry(page, texts.multimedia);
+    await waitForRoute(page, '/multimedia');
+    await page.waitForSelector('.photos-notice');
+    const photos = async () => (await env.server.db.selectFrom('fotos').select('id').execute()).length;
+    const before = await photos();
+
+    await loseConnection(page);
+    await page.click('.camera-button');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.van-action-sheet__item').nth(1).click();
+    const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3583ca' } }).jpeg().toBuffer();
+    await (await chooser).setFiles([{ name: 'bus.jpg', mimeType: 'image/jpeg', buffer: picture }]);
+    await page.waitForSelector('.upload.queued');
+    expect(await page.locator('.upload.queued .upload-state').innerText()).toBe(said.uploadQueued);
+    await expect.poll(() => toasts(page)).toEqual([said.outboxQueued]);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await regainConnection(page);
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toEqual([said.outboxQueued, said.imageSent]);
+    await page.waitForSelector('.upload.sent');
+    expect(await photos()).toBe(before + 1);
     await context.close();
   });
 
