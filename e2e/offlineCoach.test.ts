@@ -61,12 +61,26 @@ describe('a coach without a connection', () => {
       expect(shown[name].length, name).toBeGreaterThan(0);
     });
 
+    // Children's data is sealed: none of it in the page's plain storage.
+    const plain = await page.evaluate(() => JSON.stringify(localStorage));
+    const surnames = shown.list.map((row) => row.split('\t')[0].trim());
+    for (const text of [...surnames, shown.card[0]]) expect(plain).not.toContain(text);
+    expect(plain).not.toMatch(/\.kept\.(participants|busLine|child)\./);
+
     // As on the bus: the app starts again from its own files, and the server is out of reach.
-    await loseConnection(page);
     await menuEntry(page, basque ? euskera.planning : spanish.planning);
     await waitForRoute(page, '/planning');
+    await loseConnection(page);
+    // From the next start on, a failure, an empty list or the overlay flashing past between two checks is noted too.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { flashed?: string[] }).flashed = seen;
+      new MutationObserver(() => {
+        for (const found of document.querySelectorAll('.loading-overlay, .load-failed, .empty-text, .participants-empty')) seen.push(found.className);
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
-    await page.waitForSelector('.stale-line');
+    await page.waitForSelector('.planning-screen');
     // A start is in Spanish; the language chosen now redraws the kept screens too.
     if (basque) await switchToOtherLanguage(page);
 
@@ -87,6 +101,7 @@ describe('a coach without a connection', () => {
       seen[name] = await seriousViolations(page);
     });
     expect(seen).toEqual({ planning: [], list: [], line: [], card: [], inbox: [], message: [] });
+    expect(await page.evaluate(() => (window as { flashed?: string[] }).flashed)).toEqual([]);
     await context.close();
   }, 90_000);
 });
