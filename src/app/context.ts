@@ -187,6 +187,10 @@ export function runStep(ctx: AppContext, deviceFacts?: DeviceFacts): void {
   });
   // What waited from an earlier start goes now that the login is back.
   void ctx.Outbox.flush();
+  // A login, and a change of shift, pass through the shift choice: what the account left goes then.
+  ctx.router.afterEach((to, _from, failure) => {
+    if (!failure && to.path === '/carga') void ctx.Outbox.flush();
+  });
 }
 
 /** On every return to the foreground (and of the network): the unread count as it comes, then the inbox's refresh. */

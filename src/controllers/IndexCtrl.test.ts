@@ -216,6 +216,7 @@ describe('IndexCtrl and the outbox', () => {
     expect(ctx.authService.hasStoredLogin()).toBe(false);
     expect(Object.keys(platform.secure.dump()).filter((key) => key.startsWith('Quorvane.outbox.'))).toEqual([]);
     expect(ctx.Outbox.state.items).toEqual([]);
+    expect(platform.storage.get('Quorvane.outbox-sent')).toBeNull();
   });
 
   it('another account on the same phone neither sees nor sends what the first one left', async () => {
@@ -229,9 +230,15 @@ describe('IndexCtrl and the outbox', () => {
     expect(s.outboxRows).toEqual([]);
     await ctx.Outbox.flush({ force: true });
     expect(sent.filter((r) => r.path === '/api/Notificaciones/PostNotificacion')).toEqual([]);
-    // And logging out with nothing of its own asks nothing.
+    // Its logout, with nothing of its own, asks nothing and leaves the first account's alone.
     await s.logOut();
     expect(platform.overlays.confirms).toEqual([]);
+
+    // The first account logs in again: its message goes on the way to the shift choice.
+    ctx.session.set(storedKeys.authorizationData, { token: 't3', userName: 'A@b.es ', refreshToken: '', useRefreshTokens: false });
+    await ctx.router.push('/carga');
+    await settle();
+    expect(sent.filter((r) => r.path === '/api/Notificaciones/PostNotificacion').map((r) => [r.headers['Idempotency-Key'], r.headers.Authorization])).toEqual([['"k1"', 'Bearer t3']]);
   });
 
   it('drops an item once the user agrees, and retries what waits at once', async () => {

@@ -52,7 +52,9 @@ function box(options: Options = {}) {
     after: (ms, task) => {
       const timer = { at: clock + ms, task };
       timers.push(timer);
-      return () => timers.splice(timers.indexOf(timer), 1);
+      return () => {
+        if (timers.includes(timer)) timers.splice(timers.indexOf(timer), 1);
+      };
     },
   });
   return {
@@ -66,7 +68,6 @@ function box(options: Options = {}) {
         timer.task();
       }
       await settle(0);
-      await outbox.flush();
     },
     /** When the earliest timer fires, counted from now. */
     nextTimer: () => Math.min(...timers.map((t) => t.at)) - clock,
@@ -156,6 +157,22 @@ describe('the outbox', () => {
     expect(b.toasts).toEqual([spanish.okEncuesta]);
   });
 
+  it('gives a try up after a minute without an answer, so a connection that never answers does not hold what waits', async () => {
+    const b = box({ answer: (_item, attempt) => (attempt === 1 ? new Promise(() => undefined) : undefined) });
+    b.outbox.keep(message('m1'));
+    const first = b.outbox.flush();
+    await settle(0);
+    await b.pass(59_000);
+    expect(b.outbox.state.sending).toBe(true);
+    await b.pass(1_000);
+    await first;
+    expect(b.outbox.state.sending).toBe(false);
+    expect(b.ids()).toEqual(['m1']);
+    await b.outbox.flush();
+    expect(b.tries).toEqual(['m1', 'm1']);
+    expect(b.ids()).toEqual([]);
+  });
+
   it('sends each item once when the network, the foreground and the retry control all ask at the same moment', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -212,15 +229,19 @@ describe('the outbox', () => {
     expect(b.ids()).toEqual(['ane-1']);
   });
 
-  it('clears every account\'s items and the ledger', () => {
+  it('clears the account\'s own items and the ledger, and leaves another account\'s to it', () => {
     const b = box();
     b.outbox.keep(message('m1'));
+    b.who.account = 'jon@campus.test';
+    b.outbox.keep(message('j1'));
     b.storage.set(sentLedgerKey, '["x"]');
     b.secure.set('Quorvane.kept.other', 'stays');
     b.outbox.clear();
     expect(b.ids()).toEqual([]);
-    expect(b.secure.dump()).toEqual({ 'Quorvane.kept.other': 'stays' });
+    expect(Object.keys(b.secure.dump())).toEqual([`${outboxPrefix}m1`, 'Quorvane.kept.other']);
     expect(b.storage.dump()).toEqual({});
+    b.who.account = 'ane@campus.test';
+    expect(b.ids()).toEqual(['m1']);
   });
 
   it('hands a refused item to its form once, for the form at that route only', () => {

@@ -72,6 +72,8 @@ export interface OutboxDeps {
   now?: () => number;
   /** Runs `task` after `ms`; returns the way to cancel it. */
   after?: (ms: number, task: () => void) => () => void;
+  /** How long one try may take before it counts as no connection; a photo gets `photo`. */
+  limits?: { send: number; photo: number };
 }
 
 export const outboxPrefix = 'Quorvane.outbox.';
@@ -80,6 +82,18 @@ export const sentLedgerKey = 'Quorvane.outbox-sent';
 const ledgerLength = 100;
 /** The largest browser picture kept for later; a phone keeps only the file's path. */
 export const maxKeptPhotoBytes = 8 * 1024 * 1024;
+
+/** A try given up for taking too long; it may still arrive, and the key keeps it once. */
+export class SendTimeout extends Error {
+  readonly status = 0;
+  constructor() {
+    super('the try took too long');
+    this.name = 'SendTimeout';
+  }
+}
+
+/** The HTTP client waits without limit: a connection that never answers must not hold the outbox. */
+const defaultLimits = { send: 60_000, photo: 5 * 60_000 };
 
 const firstWait = 30_000;
 const longestWait = 15 * 60_000;
@@ -231,14 +245,14 @@ export class Outbox {
     if (item) this.forget(item);
   }
 
-  /** Everything goes, of every account: at a logout. */
+  /**
+   * The logged-in account's items go: at its logout. Another account's stay for it, sealed; they
+   * are there only after a logout that account did not choose (a refused renewal).
+   */
   clear(): void {
-    for (const key of this.deps.secure.keys()) if (key.startsWith(outboxPrefix)) this.deps.secure.remove(key);
+    for (const item of this.waiting) this.forget(item);
     this.deps.storage.remove(sentLedgerKey);
-    this.state.items.splice(0);
     this.editing = null;
-    this.cancelTimer?.();
-    this.cancelTimer = null;
   }
 
   /** Marks an item to be opened in its form; returns the form's route, null when it has none. */
@@ -292,7 +306,7 @@ export class Outbox {
         return false;
       }
       try {
-        await this.deps.senders[item.kind](item);
+        await this.timed(this.deps.senders[item.kind](item), item.kind === 'photo' ? this.limits.photo : this.limits.send);
       } catch (error) {
         if (!this.tried(item, outcomeOf(error))) return true;
         continue;
@@ -351,13 +365,27 @@ export class Outbox {
     }
   }
 
+  private get limits(): { send: number; photo: number } {
+    return this.deps.limits ?? defaultLimits;
+  }
+
+  private timed(sending: Promise<unknown>, ms: number): Promise<unknown> {
+    let cancel: () => void = () => undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      cancel = this.after(ms, () => reject(new SendTimeout()));
+    });
+    return Promise.race([sending, timeout]).finally(cancel);
+  }
+
+  private after(ms: number, task: () => void): () => void {
+    if (this.deps.after) return this.deps.after(ms, task);
+    const timer = setTimeout(task, ms);
+    return () => clearTimeout(timer);
+  }
+
   private schedule(ms: number): void {
     this.cancelTimer?.();
-    const after = this.deps.after ?? ((wait, task) => {
-      const timer = setTimeout(task, wait);
-      return () => clearTimeout(timer);
-    });
-    this.cancelTimer = after(Math.max(0, ms), () => {
+    this.cancelTimer = this.after(Math.max(0, ms), () => {
       this.cancelTimer = null;
       void this.flush();
     });
