@@ -2,6 +2,7 @@
 // load and offers a retry, and never "No hay planes".
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { formatWeekdayDate } from '../src/language/dates';
 import { demo, layouts, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
@@ -60,6 +61,41 @@ describe('the planning without an answer', () => {
     expect(await page.locator('.plan-card').count()).toBeGreaterThan(0);
     expect(await page.locator('.load-failed, .empty-text, .loading-overlay').count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the day the user moved to when the answer replaces the kept planning', async () => {
+    const { context, page } = await openApp(env.browser, env.server.url, phone);
+    await logInToPlanning(page, demo.coach);
+    // The answer waits until the user has moved on the kept planning.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answered = false;
+    await page.route(isPlanning, async (route) => {
+      await held;
+      const response = await route.fetch();
+      answered = true;
+      await route.fulfill({ response });
+    });
+    await page.reload();
+    await page.waitForSelector('.plan-card');
+    const tomorrow = formatWeekdayDate(new Date(Date.now() + 86_400_000), 'es');
+    const shownDay = () =>
+      page.evaluate(() => {
+        const width = document.documentElement.clientWidth;
+        const inView = Array.from(document.querySelectorAll('.day-page')).find((day) => {
+          const box = day.getBoundingClientRect();
+          return box.left >= -1 && box.left < width / 2;
+        });
+        return inView?.querySelector('.day-heading')?.textContent?.trim() ?? null;
+      });
+    await page.click('.day-arrow.next');
+    await expect.poll(shownDay).toBe(tomorrow);
+    release();
+    await expect.poll(() => answered).toBe(true);
+    // Long enough for the new answer to be drawn.
+    await page.waitForTimeout(500);
+    expect(await shownDay()).toBe(tomorrow);
     await context.close();
   });
 });
