@@ -13,7 +13,8 @@ import { MensajeService } from '../services/MensajeService';
 import { MultimediaService } from '../services/MultimediaService';
 import { NotificacionService } from '../services/NotificacionService';
 import { NotificationService } from '../services/NotificationService';
-import { accountOf, browserTabLock, Outbox, type KeptPhoto } from '../services/Outbox';
+import type { KeptPhoto } from '../services/Outbox';
+import { lazyOutbox, type OutboxAccess } from '../services/outboxAccess';
 import { PlanningService } from '../services/PlanningService';
 import { redirectService } from '../services/redirectService';
 import { tokensManagerService } from '../services/tokensManagerService';
@@ -54,7 +55,7 @@ export interface AppContext {
   MultimediaService: MultimediaService;
   encuestaService: encuestaService;
   ColaboradorService: ColaboradorService;
-  Outbox: Outbox;
+  Outbox: OutboxAccess;
 }
 
 export interface ContextOptions {
@@ -92,24 +93,30 @@ export function createAppContext(platform: Platform, configuration: Configuratio
   const events = new AppEvents();
   const notificaciones = new NotificacionService(http, () => state.user.UuId, state, session);
   // Each try goes through the service that sends it directly, under the item's first key.
-  const outbox: Outbox = new Outbox({
-    secure: platform.secure,
-    storage: platform.storage,
-    // The stored login's, as for the kept copies; while a refresh has it out, the login's own.
-    account: () => accountOf(auth.storedLogin()?.userName) ?? (auth.refreshInFlight ? accountOf(auth.authentication.userName) : null),
-    senders: {
-      message: (item) => notificaciones.enviarNotificacion(item.body as object, item.id),
-      survey: (item) => encuesta.postRespuestas(item.body as Respuestas, item.id),
-      photo: (item) => multimedia.sendKept(item.body as KeptPhoto, item.id),
-    },
-    overlays: platform.overlays,
-    state,
-    console: platform.console,
-    tabs: browserTabLock(),
+  const outbox = lazyOutbox(platform.secure, async () => {
+    const { accountOf, browserTabLock, Outbox, pickedImageOf } = await import('../services/Outbox');
+    return new Outbox({
+      secure: platform.secure,
+      storage: platform.storage,
+      // The stored login's, as for the kept copies; while a refresh has it out, the login's own.
+      account: () => accountOf(auth.storedLogin()?.userName) ?? (auth.refreshInFlight ? accountOf(auth.authentication.userName) : null),
+      senders: {
+        message: (item) => notificaciones.enviarNotificacion(item.body as object, item.id),
+        survey: (item) => encuesta.postRespuestas(item.body as Respuestas, item.id),
+        photo: (item) => {
+          const photo = item.body as KeptPhoto;
+          return multimedia.sendKept(pickedImageOf(photo), photo.turnoId, photo.fileName, item.id);
+        },
+      },
+      overlays: platform.overlays,
+      state,
+      console: platform.console,
+      tabs: browserTabLock(),
+    });
   });
   const encuesta = new encuestaService(http);
   const multimedia: MultimediaService = new MultimediaService({
-    http, upload: platform.upload, authService: auth, overlays: platform.overlays, console: platform.console, state, outbox,
+    http, upload: platform.upload, authService: auth, overlays: platform.overlays, console: platform.console, state, outbox: () => outbox.load(),
   });
 
   return {
@@ -176,21 +183,28 @@ export function runStep(ctx: AppContext, deviceFacts?: DeviceFacts): void {
     afterLockedStores(ctx, () => {
       void resumeAction(ctx);
       ctx.events.raise('Refresh');
-      void ctx.Outbox.flush();
+      flushOutbox(ctx);
     }),
   );
   platform.lifecycle.onOnline(() => {
     // The badges, and the inbox through its hook, missed what came while the network was away.
     if (ctx.authService.hasStoredLogin()) void resumeAction(ctx);
     ctx.events.raise('Refresh');
-    void ctx.Outbox.flush();
+    flushOutbox(ctx);
   });
   // What waited from an earlier start goes now that the login is back.
-  void ctx.Outbox.flush();
+  flushOutbox(ctx);
   // A login, and a change of shift, pass through the shift choice: what the account left goes then.
   ctx.router.afterEach((to, _from, failure) => {
-    if (!failure && to.path === '/carga') void ctx.Outbox.flush();
+    if (!failure && to.path === '/carga') flushOutbox(ctx);
   });
+}
+
+/** Sends what the outbox holds; its code is fetched only when the device holds something. */
+function flushOutbox(ctx: Pick<AppContext, 'Outbox' | 'platform'>): void {
+  const { Outbox } = ctx;
+  if (!Outbox.current && !Outbox.holdsItems()) return;
+  Outbox.load().then((outbox) => outbox.flush(), (error: unknown) => ctx.platform.console.error('outbox not loaded', error));
 }
 
 /** On every return to the foreground (and of the network): the unread count as it comes, then the inbox's refresh. */

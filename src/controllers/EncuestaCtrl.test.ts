@@ -143,7 +143,7 @@ describe('the survey with no connection', () => {
     expect(ctrl.state).toMatchObject({ respuestas: null, comentario: '', sending: false });
     expect(path()).toBe('/planning');
     const [tap] = posts();
-    const [kept] = ctx.Outbox.waiting;
+    const [kept] = (await ctx.Outbox.load()).waiting;
     expect(kept).toMatchObject({ kind: 'survey', account: 'familia@velmora.test', body: { ...chosen, Comentario: 'Gracias', turnoId: 12 }, screen: '/encuesta' });
     expect(tap.headers['Idempotency-Key']).toBe(`"${kept.id}"`);
   });
@@ -152,10 +152,10 @@ describe('the survey with no connection', () => {
     let answer = () => json({ message: 'La encuesta está cerrada' }, 422);
     const { ctx, build, posts, platform } = await survey(() => answer());
     logIn(ctx);
-    ctx.Outbox.keep({ id: 'old', kind: 'survey', body: { ...chosen, turnoId: 12 }, screen: '/encuesta', label: '', draft: { respuestas: { ...chosen, Comentario: 'Bien' }, comentario: ' Bien ' } });
-    await ctx.Outbox.flush();
-    expect(ctx.Outbox.waiting[0].refusal).toEqual({ status: 422, message: 'La encuesta está cerrada' });
-    expect(ctx.Outbox.edit('old')).toBe('/encuesta');
+    (await ctx.Outbox.load()).keep({ id: 'old', kind: 'survey', body: { ...chosen, turnoId: 12 }, screen: '/encuesta', label: '', draft: { respuestas: { ...chosen, Comentario: 'Bien' }, comentario: ' Bien ' } });
+    await (await ctx.Outbox.load()).flush();
+    expect((await ctx.Outbox.load()).waiting[0].refusal).toEqual({ status: 422, message: 'La encuesta está cerrada' });
+    expect((await ctx.Outbox.load()).edit('old')).toBe('/encuesta');
     const again = build(EncuestaCtrl);
     expect(again.chosen(2)).toBe('4');
     expect(again.state.comentario).toBe(' Bien ');
@@ -164,7 +164,7 @@ describe('the survey with no connection', () => {
     await again.Enviar();
     expect(JSON.parse(posts().at(-1)!.body!)).toEqual({ ...chosen, Respuesta2: '5', Comentario: 'Bien', turnoId: 12 });
     expect(posts().at(-1)!.headers['Idempotency-Key']).not.toBe('"old"');
-    expect(ctx.Outbox.waiting).toEqual([]);
+    expect((await ctx.Outbox.load()).waiting).toEqual([]);
     expect(platform.overlays.toasts.at(-1)).toBe(spanish.okEncuesta);
   });
 });

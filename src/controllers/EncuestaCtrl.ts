@@ -47,7 +47,9 @@ export class EncuestaCtrl implements ScreenLogic {
   private replacing: string | null = null;
 
   constructor(private readonly deps: EncuestaNeeds) {
-    const item = deps.Outbox.takeDraft(surveyScreen);
+    // Its code at hand before the network can go: a browser that has lost it cannot fetch it.
+    deps.Outbox.load().catch(() => undefined);
+    const item = deps.Outbox.current?.takeDraft(surveyScreen);
     const draft = item?.draft as SurveyDraft | undefined;
     if (item && draft?.respuestas) {
       this.replacing = item.id;
@@ -95,8 +97,9 @@ export class EncuestaCtrl implements ScreenLogic {
     try {
       await deps.encuestaService.postRespuestas(body, key);
     } catch (failure) {
+      const outbox = answered(failure) ? null : await deps.Outbox.load().catch(() => null);
       state.sending = false;
-      if (!answered(failure) && deps.Outbox.keep({ id: key, kind: 'survey', body, screen: surveyScreen, draft, label: '' })) {
+      if (outbox?.keep({ id: key, kind: 'survey', body, screen: surveyScreen, draft, label: '' })) {
         this.replaced();
         // Told even after leaving: what was written waits on the device.
         deps.overlays.toast(added(deps.state.idioma).outboxQueued);
@@ -110,7 +113,7 @@ export class EncuestaCtrl implements ScreenLogic {
     }
     state.sending = false;
     this.replaced();
-    void deps.Outbox.flush();
+    void deps.Outbox.current?.flush();
     if (this.ended) return;
     deps.overlays.toast(deps.state.idioma.okEncuesta);
     deps.redirectService.redirectTo('/planning');
@@ -118,7 +121,7 @@ export class EncuestaCtrl implements ScreenLogic {
 
   /** The edited item is replaced by what was just sent or kept. */
   private replaced(): void {
-    if (this.replacing) this.deps.Outbox.drop(this.replacing);
+    if (this.replacing) this.deps.Outbox.current?.drop(this.replacing);
     this.replacing = null;
   }
 

@@ -4,6 +4,7 @@ import { createFakePlatform } from '../platform/fake';
 import type { Usuario } from '../services/types';
 import { json, settle, startTestScreens } from '../testing/context';
 import { recordingFetch } from '../testing/recordingFetch';
+import { OutboxMenu } from './OutboxMenu';
 
 const coach: Usuario = {
   nombre: 'Ane', campus_es: 'Campus', campus_eu: 'Campusa', turno_es: 'Primer turno', turno_eu: 'Lehen txanda',
@@ -195,8 +196,8 @@ describe('IndexCtrl and the outbox', () => {
   it('asks before a logout drops what waits: "Cancelar" keeps everything, "Salir" clears the outbox and logs out', async () => {
     const { ctx, shell: s, platform, sent } = shell();
     await ctx.router.push('/planning');
-    ctx.Outbox.keep(waiting('k1', 'Hola'));
-    ctx.Outbox.keep(waiting('k2', 'Adiós'));
+    (await ctx.Outbox.load()).keep(waiting('k1', 'Hola'));
+    (await ctx.Outbox.load()).keep(waiting('k2', 'Adiós'));
     const asked = s.logOut();
     // A second tap while it asks asks nothing more.
     await s.logOut();
@@ -206,7 +207,7 @@ describe('IndexCtrl and the outbox', () => {
     await settle();
     expect(ctx.router.currentRoute.value.path).toBe('/planning');
     expect(ctx.authService.hasStoredLogin()).toBe(true);
-    expect(ctx.Outbox.count).toBe(2);
+    expect((await ctx.Outbox.load()).count).toBe(2);
     expect(sent.filter((r) => r.path === '/api/InfoUsuarios/Logout')).toEqual([]);
 
     platform.overlays.nextConfirm = 2;
@@ -215,20 +216,20 @@ describe('IndexCtrl and the outbox', () => {
     expect(ctx.router.currentRoute.value.path).toBe('/login');
     expect(ctx.authService.hasStoredLogin()).toBe(false);
     expect(Object.keys(platform.secure.dump()).filter((key) => key.startsWith('Quorvane.outbox.'))).toEqual([]);
-    expect(ctx.Outbox.state.items).toEqual([]);
+    expect((await ctx.Outbox.load()).state.items).toEqual([]);
     expect(platform.storage.get('Quorvane.outbox-sent')).toBeNull();
   });
 
   it('another account on the same phone neither sees nor sends what the first one left', async () => {
-    const { ctx, shell: s, sent, platform } = shell();
+    const { ctx, shell: s, sent, platform, build } = shell();
     await settle();
-    ctx.Outbox.keep(waiting('k1', 'Hola'));
-    expect(s.outboxRows.map((row) => row.id)).toEqual(['k1']);
+    (await ctx.Outbox.load()).keep(waiting('k1', 'Hola'));
+    expect(build(OutboxMenu).rows.map((row) => row.id)).toEqual(['k1']);
     // A logout the user did not ask for (a refused renewal) leaves the items to their account.
     ctx.authService.logOut({ navigate: false });
     ctx.session.set(storedKeys.authorizationData, { token: 't2', userName: 'jon@b.es', refreshToken: '', useRefreshTokens: false });
-    expect(s.outboxRows).toEqual([]);
-    await ctx.Outbox.flush({ force: true });
+    expect(build(OutboxMenu).rows).toEqual([]);
+    await (await ctx.Outbox.load()).flush({ force: true });
     expect(sent.filter((r) => r.path === '/api/Notificaciones/PostNotificacion')).toEqual([]);
     // Its logout, with nothing of its own, asks nothing and leaves the first account's alone.
     await s.logOut();
@@ -242,22 +243,22 @@ describe('IndexCtrl and the outbox', () => {
   });
 
   it('drops an item once the user agrees, and retries what waits at once', async () => {
-    const { ctx, shell: s, platform, sent } = shell();
+    const { ctx, platform, sent, build } = shell();
     // The start's own look has found nothing to send.
     await settle();
-    ctx.Outbox.keep(waiting('k1', 'Hola'));
-    ctx.Outbox.keep(waiting('k2', 'Adiós'));
+    (await ctx.Outbox.load()).keep(waiting('k1', 'Hola'));
+    (await ctx.Outbox.load()).keep(waiting('k2', 'Adiós'));
     platform.overlays.nextConfirm = 1;
-    await s.dropOutboxItem('k1');
-    expect(s.outboxRows.map((row) => row.id)).toEqual(['k1', 'k2']);
+    await build(OutboxMenu).drop('k1');
+    expect(build(OutboxMenu).rows.map((row) => row.id)).toEqual(['k1', 'k2']);
     platform.overlays.nextConfirm = 2;
-    await s.dropOutboxItem('k1');
+    await build(OutboxMenu).drop('k1');
     expect(platform.overlays.confirms.at(-1)).toEqual({ title: 'Descartar', message: 'No se enviará. ¿Descartarlo?', buttons: ['Cancelar', 'Descartar'] });
-    expect(s.outboxRows).toEqual([{ id: 'k2', label: 'Mensaje: Adiós', refused: null, editable: true }]);
-    s.retryOutbox();
+    expect(build(OutboxMenu).rows).toEqual([{ id: 'k2', label: 'Mensaje: Adiós', refused: null, editable: true }]);
+    build(OutboxMenu).retry();
     await settle();
     const posts = sent.filter((r) => r.path === '/api/Notificaciones/PostNotificacion');
     expect(posts.map((r) => [r.headers['Idempotency-Key'], r.body])).toEqual([['"k2"', '{"descripcion_es":"Adiós"}']]);
-    expect(s.outboxRows).toEqual([]);
+    expect(build(OutboxMenu).rows).toEqual([]);
   });
 });

@@ -24,17 +24,6 @@ export interface MenuEntry {
   select: () => void;
 }
 
-/** One item of the outbox as the side menu lists it. */
-export interface OutboxRow {
-  id: string;
-  /** Its kind and a few words of it. */
-  label: string;
-  /** Why the server refused it; null while it only waits. */
-  refused: string | null;
-  /** It can be opened again in its form (a photo has none). */
-  editable: boolean;
-}
-
 /** The frame around every screen: navigation bar, side menu per role, footer, unread badges. */
 export class IndexCtrl implements ShellOps {
   readonly state = reactive({ seleccionada: '' });
@@ -113,58 +102,33 @@ export class IndexCtrl implements ShellOps {
   /** What is still waiting to be sent is dropped at a logout, once the user has agreed to it. */
   async logOut(): Promise<void> {
     const { ctx } = this;
-    const waiting = ctx.Outbox.count;
-    if (waiting > 0) {
-      if (this.asking) return;
+    if (this.asking) return;
+    if (ctx.Outbox.holdsItems()) {
       this.asking = true;
-      const texts = added(ctx.state.idioma);
-      const choice = await ctx.overlays.confirm({
-        title: ctx.state.idioma.salir,
-        message: texts.outboxLogoutWarning.replace('{n}', String(waiting)),
-        buttons: [texts.cancelSheet, ctx.state.idioma.salir],
-      }).finally(() => (this.asking = false));
-      if (choice !== 2) return;
+      try {
+        const outbox = await ctx.Outbox.load();
+        if (outbox.count > 0 && (await this.confirmDrop(outbox.count)) !== 2) return;
+        outbox.clear();
+      } catch (error) {
+        // Its code could not be fetched: what waits stays sealed for this account's next login.
+        ctx.console.log(`outbox not loaded: ${String(error)}`);
+      } finally {
+        this.asking = false;
+      }
     }
-    ctx.Outbox.clear();
     ctx.authService.logOut();
     this.menu.closeIfOpen();
     ctx.redirectService.goNow('/login');
   }
 
-  /** The outbox's items of this account, oldest first, in the active language. */
-  get outboxRows(): OutboxRow[] {
+  private confirmDrop(waiting: number) {
     const { idioma } = this.ctx.state;
     const texts = added(idioma);
-    const kinds = { message: texts.outboxMessage, survey: idioma.encuesta, photo: texts.outboxPhoto };
-    return this.ctx.Outbox.waiting.map((item) => ({
-      id: item.id,
-      label: item.label ? `${kinds[item.kind]}: ${item.label}` : kinds[item.kind],
-      refused: item.refusal ? [texts.outboxRefused, item.refusal.message].filter(Boolean).join(': ') : null,
-      editable: item.screen !== '',
-    }));
-  }
-
-  /** True while the outbox is sending. */
-  get outboxSending(): boolean {
-    return this.ctx.Outbox.state.sending;
-  }
-
-  /** Sends what waits now, also what waits for the server's later time. */
-  retryOutbox(): void {
-    void this.ctx.Outbox.flush({ force: true });
-  }
-
-  async dropOutboxItem(id: string): Promise<void> {
-    const { ctx } = this;
-    const texts = added(ctx.state.idioma);
-    const choice = await ctx.overlays.confirm({ title: texts.outboxDrop, message: texts.outboxDropConfirm, buttons: [texts.cancelSheet, texts.outboxDrop] });
-    if (choice === 2) ctx.Outbox.drop(id);
-  }
-
-  /** Opens a refused item in its form; the form's send takes its place. */
-  editOutboxItem(id: string): void {
-    const screen = this.ctx.Outbox.edit(id);
-    if (screen) this.redirigir(screen.slice(1));
+    return this.ctx.overlays.confirm({
+      title: idioma.salir,
+      message: texts.outboxLogoutWarning.replace('{n}', String(waiting)),
+      buttons: [texts.cancelSheet, idioma.salir],
+    });
   }
 
   change(): void {

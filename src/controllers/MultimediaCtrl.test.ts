@@ -233,7 +233,7 @@ describe('a photo that finds no connection', () => {
     await settle(0);
     expect(platform.overlays.toasts.sort()).toEqual(['Imagen no enviada', 'Se enviará cuando haya conexión']);
     expect(ctrl.uploads.map((u) => [u.fileName, u.estado])).toEqual([['a.jpg', 'queued'], ['b.jpg', 'failed']]);
-    expect(ctx.Outbox.waiting.map((item) => [item.kind, item.body, item.label])).toEqual([
+    expect((await ctx.Outbox.load()).waiting.map((item) => [item.kind, item.body, item.label])).toEqual([
       ['photo', { turnoId: 9, fileName: 'a.jpg', path: 'file:///cache/a.jpg' }, 'a.jpg'],
     ]);
 
@@ -246,7 +246,7 @@ describe('a photo that finds no connection', () => {
     await settle(0);
     expect(ctrl.uploads[0].estado).toBe('sent');
     expect(platform.overlays.toasts.at(-1)).toBe('Imagen enviada');
-    expect(ctx.Outbox.count).toBe(0);
+    expect((await ctx.Outbox.load()).count).toBe(0);
   });
 
   it('renews the login on a 401 of its later try and sends it once more with the new token', async () => {
@@ -260,7 +260,7 @@ describe('a photo that finds no connection', () => {
     await build(MultimediaCtrl).gotoCamara();
     platform.upload.started[0].fail(new UploadFailure(0, '', 'c.jpg', 'url'));
     await settle(0);
-    const flushed = ctx.Outbox.flush();
+    const flushed = (await ctx.Outbox.load()).flush();
     await settle(0);
     platform.upload.started[1].fail(new UploadFailure(401, '', 'c.jpg', 'url'));
     await settle();
@@ -268,6 +268,6 @@ describe('a photo that finds no connection', () => {
     expect(platform.upload.started.map((u) => u.request.headers.Authorization)).toEqual(['bearer old', 'bearer old', 'bearer new']);
     platform.upload.started[2].succeed();
     await flushed;
-    expect(ctx.Outbox.count).toBe(0);
+    expect((await ctx.Outbox.load()).count).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ import type { Usuario } from '../services/types';
 import type { PhotoItem } from '../services/MultimediaService';
 import type { Needs, ScreenLogic } from './types';
 
-const needs = ['state', 'overlays', 'camera', 'console', 'UserContextService', 'MultimediaService'] as const;
+const needs = ['state', 'overlays', 'camera', 'console', 'UserContextService', 'MultimediaService', 'Outbox'] as const;
 export type MultimediaNeeds = Needs<(typeof needs)[number]>;
 
 export const fotosporPagina = 15;
@@ -41,6 +41,8 @@ export class MultimediaCtrl implements ScreenLogic {
     deps.MultimediaService.clearSeen();
     const usuario = deps.state.usuario;
     if (!usuario) return;
+    // A coach's upload that finds no connection waits there: its code is fetched while there is one.
+    if (usuario.rol === 'Monitor') deps.Outbox.load().catch(() => undefined);
     deps.overlays.banner(reminder(usuario, deps.state.idioma), added(deps.state.idioma).closeBanner);
     try {
       const { data } = await deps.MultimediaService.getMultimedia(usuario.turno_id);

@@ -13,7 +13,7 @@ import type { LanguageService } from '../services/LanguageService';
 import type { MultimediaService } from '../services/MultimediaService';
 import type { NotificacionService } from '../services/NotificacionService';
 import type { NotificationService } from '../services/NotificationService';
-import type { Outbox } from '../services/Outbox';
+import type { OutboxAccess } from '../services/outboxAccess';
 import type { PlanningService } from '../services/PlanningService';
 import type { redirectService } from '../services/redirectService';
 import type { UserContextService } from '../services/UserContextService';
@@ -65,7 +65,7 @@ export interface ScreenServices {
   encuestaService: encuestaService;
   ColaboradorService: ColaboradorService;
   /** What was written with no connection, waiting to be sent. */
-  Outbox: Outbox;
+  Outbox: OutboxAccess;
 }
 
 export type Needs<K extends keyof ScreenServices> = Pick<ScreenServices, K>;

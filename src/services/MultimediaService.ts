@@ -6,7 +6,7 @@ import { UploadFailure } from '../platform/types';
 import type { authService } from './authService';
 import type { HttpClient, HttpResponse } from './http';
 import { idempotencyHeaders, randomUuid } from './idempotencyKey';
-import { pickedImageOf, type KeptPhoto, type Outbox } from './Outbox';
+import type { Outbox } from './Outbox';
 
 /** One published photo; fields the app does not read pass through. */
 export interface PhotoItem {
@@ -46,7 +46,7 @@ export interface MultimediaDeps {
   console: DebugConsole;
   state: Pick<AppState, 'idioma'>;
   /** Where an upload that found no connection waits; without it, it has only failed. */
-  outbox?: Pick<Outbox, 'keepPhoto'>;
+  outbox?: () => Promise<Pick<Outbox, 'keepPhoto'>>;
 }
 
 /** The shift's photos and the coaches' uploads. */
@@ -81,7 +81,7 @@ export class MultimediaService {
       deps.console.log(`Sent = ${result.bytesSent}`);
     }, async (error: unknown) => {
       const failure = error instanceof UploadFailure ? error : null;
-      if (failure?.status === 0 && (await deps.outbox?.keepPhoto(image, id, fileName, idempotencyKey))) {
+      if (failure?.status === 0 && (await this.keep(image, id, fileName, idempotencyKey))) {
         entry.estado = 'queued';
         deps.overlays.toast(added(deps.state.idioma).outboxQueued);
         return;
@@ -97,25 +97,29 @@ export class MultimediaService {
    * The outbox's try of a kept photo, under its first key. Unlike an upload from the screen, a 401
    * renews the login, as every other request does, and tries once more.
    */
-  async sendKept(photo: KeptPhoto, idempotencyKey: string): Promise<void> {
-    const image = pickedImageOf(photo);
-    const url = this.uploadUrl(photo.turnoId);
+  async sendKept(image: PickedImage, turnoId: number | string, fileName: string, idempotencyKey: string): Promise<void> {
+    const url = this.uploadUrl(turnoId);
     // The entry of this start's screen, if the photo was picked since the app started.
     const entry = this.uploads.find((upload) => upload.key === idempotencyKey);
     if (entry) Object.assign(entry, { estado: 'sending', progress: 0 });
     const sentWith = this.deps.authService.bearerToken();
     try {
-      await this.upload(image, url, photo.fileName, idempotencyKey, entry).catch(async (error: unknown) => {
+      await this.upload(image, url, fileName, idempotencyKey, entry).catch(async (error: unknown) => {
         if (!(error instanceof UploadFailure) || error.status !== 401) throw error;
         // Renewed since it left, by another request: the new token will do.
         if (this.deps.authService.bearerToken() === sentWith) await this.deps.authService.refreshToken().catch(() => Promise.reject(error));
-        return this.upload(image, url, photo.fileName, idempotencyKey, entry);
+        return this.upload(image, url, fileName, idempotencyKey, entry);
       });
     } catch (error) {
       if (entry) entry.estado = 'queued';
       throw error;
     }
     if (entry) this.ended(entry, false);
+  }
+
+  private async keep(image: PickedImage, id: number | string, fileName: string, idempotencyKey: string): Promise<boolean> {
+    const outbox = await this.deps.outbox?.().catch(() => undefined);
+    return (await outbox?.keepPhoto(image, id, fileName, idempotencyKey)) ?? false;
   }
 
   private uploadUrl(id: number | string): string {

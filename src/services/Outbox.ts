@@ -3,6 +3,9 @@ import type { AppState } from '../app/AppState';
 import { added } from '../language/added';
 import type { DebugConsole, KeyValueStore, OverlayPlatform, PickedImage } from '../platform/types';
 import { retryAfterSeconds } from './authService';
+import { outboxPrefix } from './outboxAccess';
+
+export { outboxPrefix };
 
 // What the user wrote with no connection waits here, sealed in the protected store, one record
 // per item, until the server has taken it or the user drops it. Each item carries the
@@ -76,7 +79,6 @@ export interface OutboxDeps {
   limits?: { send: number; photo: number };
 }
 
-export const outboxPrefix = 'Quorvane.outbox.';
 /** The ids sent lately, so another tab that loaded the same items drops them instead of sending them again. */
 export const sentLedgerKey = 'Quorvane.outbox-sent';
 const ledgerLength = 100;

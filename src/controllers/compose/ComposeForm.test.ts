@@ -11,6 +11,7 @@ import { NotAMonitoresCtrl } from '../NotAMonitoresCtrl';
 import { NotMonitorCtrl } from '../NotMonitorCtrl';
 import { NotUsuarioCtrl } from '../NotUsuarioCtrl';
 import type { ComposeField, ComposeForm } from './ComposeForm';
+import { OutboxMenu } from '../OutboxMenu';
 
 const postPath = '/api/Notificaciones/PostNotificacion';
 const isPost = (r: { path: string }) => r.path === postPath;
@@ -193,7 +194,7 @@ describe('the compose screens', () => {
     expect(a.toasts).toEqual([said]);
     expect(form.state).toMatchObject({ busy: false, values: { titulo_es: '', descripcion_es: '', titulo_eu: '', descripcion_eu: '' }, Tipo_Destinatario: '' });
     const [tap] = a.posts();
-    const [kept] = a.ctx.Outbox.waiting;
+    const [kept] = (await a.ctx.Outbox.load()).waiting;
     expect(kept).toMatchObject({ kind: 'message', account: 'monitor@velmora.test', body: JSON.parse(tap.body!), screen: '/notificacionMonitor' });
     expect(tap.headers['Idempotency-Key']).toBe(`"${kept.id}"`);
     expect(Object.keys(a.platform.secure.dump())).toContain(`Quorvane.outbox.${kept.id}`);
@@ -203,12 +204,12 @@ describe('the compose screens', () => {
   it('opens a refused message again in its form; the new send takes its place', async () => {
     let refuse = true;
     const a = app({ answer: () => (refuse ? json({ message: 'El grupo no existe' }, 422) : new Response(null, { status: 204 })) });
-    a.ctx.Outbox.keep({ id: 'old-key', kind: 'message', body: {}, screen: '/notificacionAInscripcion/41', label: 'Hola', draft: { values: { ...bilingual, descripcion_es: 'Hola' }, Tipo_Destinatario: 'Inscripcion' } });
-    await a.ctx.Outbox.flush();
-    expect(a.ctx.Outbox.waiting[0].refusal).toEqual({ status: 422, message: 'El grupo no existe' });
-    expect(a.shell.outboxRows).toEqual([{ id: 'old-key', label: 'Mensaje: Hola', refused: 'El servidor no lo ha aceptado: El grupo no existe', editable: true }]);
+    (await a.ctx.Outbox.load()).keep({ id: 'old-key', kind: 'message', body: {}, screen: '/notificacionAInscripcion/41', label: 'Hola', draft: { values: { ...bilingual, descripcion_es: 'Hola' }, Tipo_Destinatario: 'Inscripcion' } });
+    await (await a.ctx.Outbox.load()).flush();
+    expect((await a.ctx.Outbox.load()).waiting[0].refusal).toEqual({ status: 422, message: 'El grupo no existe' });
+    expect(a.build(OutboxMenu).rows).toEqual([{ id: 'old-key', label: 'Mensaje: Hola', refused: 'El servidor no lo ha aceptado: El grupo no existe', editable: true }]);
 
-    a.shell.editOutboxItem('old-key');
+    a.build(OutboxMenu).edit('old-key');
     await settle();
     expect(a.path()).toBe('/notificacionAInscripcion/41');
     // Another form does not take it.
@@ -220,7 +221,7 @@ describe('the compose screens', () => {
     await form.Enviar();
     expect(JSON.parse(a.posts().at(-1)!.body!)).toMatchObject({ descripcion_es: 'Hola de nuevo', DestinatarioId: '41' });
     expect(a.posts().at(-1)!.headers['Idempotency-Key']).not.toBe('"old-key"');
-    expect(a.ctx.Outbox.waiting).toEqual([]);
+    expect((await a.ctx.Outbox.load()).waiting).toEqual([]);
   });
 
   it.each(Object.keys(screens) as Name[])('%s sends nothing without a chosen shift and takes the user to choose one', async (name) => {
@@ -307,7 +308,7 @@ describe('a message kept for later', () => {
     fillIn(form, { descripcion_es: 'Ane gaixorik dago' });
     await form.Enviar();
     expect(platform.overlays.toasts).toEqual(['Konexioa dagoenean bidaliko da']);
-    expect(first.shell.outboxRows).toEqual([{ id: expect.any(String), label: 'Mezua: Ane gaixorik dago', refused: null, editable: true }]);
+    expect(first.build(OutboxMenu).rows).toEqual([{ id: expect.any(String), label: 'Mezua: Ane gaixorik dago', refused: null, editable: true }]);
     const [tap] = wire.sent.filter(isPost);
 
     online = true;
@@ -318,7 +319,7 @@ describe('a message kept for later', () => {
       [tap.headers['Idempotency-Key'], 'Bearer stale', tap.body],
       [tap.headers['Idempotency-Key'], 'Bearer fresh', tap.body],
     ]);
-    expect(again.ctx.Outbox.count).toBe(0);
+    expect((await again.ctx.Outbox.load()).count).toBe(0);
     expect(Object.keys(platform.secure.dump()).filter((key) => key.startsWith('Quorvane.outbox.'))).toEqual([]);
     expect(platform.overlays.toasts.at(-1)).toBe('La notificación se ha enviado correctamente.');
   });

@@ -105,6 +105,8 @@ export class ComposeForm implements ScreenLogic {
     private readonly destinatarioId?: string,
   ) {
     this.refill();
+    // Its code at hand before the network can go: a browser that has lost it cannot fetch it.
+    deps.Outbox.load().catch(() => undefined);
   }
 
   async enter(): Promise<void> {}
@@ -116,7 +118,7 @@ export class ComposeForm implements ScreenLogic {
 
   /** An item the server refused, opened here to be edited. */
   private refill(): void {
-    const item = this.deps.Outbox.takeDraft(this.screen);
+    const item = this.deps.Outbox.current?.takeDraft(this.screen);
     const draft = item?.draft as ComposeDraft | undefined;
     if (!item || !draft?.values) return;
     this.replacing = item.id;
@@ -172,9 +174,9 @@ export class ComposeForm implements ScreenLogic {
       this.replaced();
       deps.overlays.toast(deps.state.idioma.notienviada);
       // The network is there: whatever waits can go too.
-      void deps.Outbox.flush();
+      void deps.Outbox.current?.flush();
     } catch (failure) {
-      if (!answered(failure) && this.keep(record, key)) {
+      if (!answered(failure) && (await this.keep(record, key))) {
         this.replaced();
         deps.overlays.toast(added(deps.state.idioma).outboxQueued);
         state.values = blank();
@@ -188,16 +190,17 @@ export class ComposeForm implements ScreenLogic {
     }
   }
 
-  private keep(record: NotificacionSaliente, key: string): boolean {
+  private async keep(record: NotificacionSaliente, key: string): Promise<boolean> {
     const { values, Tipo_Destinatario } = this.state;
     const draft: ComposeDraft = { values: { ...values }, Tipo_Destinatario };
     const text = (record.titulo_es || record.descripcion_es || record.descripcion_eu || '').trim();
-    return this.deps.Outbox.keep({ id: key, kind: 'message', body: record, screen: this.screen, draft, label: text.slice(0, 60) });
+    const outbox = await this.deps.Outbox.load().catch(() => null);
+    return outbox?.keep({ id: key, kind: 'message', body: record, screen: this.screen, draft, label: text.slice(0, 60) }) ?? false;
   }
 
   /** The edited item is replaced by what was just sent or kept. */
   private replaced(): void {
-    if (this.replacing) this.deps.Outbox.drop(this.replacing);
+    if (this.replacing) this.deps.Outbox.current?.drop(this.replacing);
     this.replacing = null;
   }
 }
