@@ -242,6 +242,19 @@ describe('IndexCtrl and the outbox', () => {
     expect(sent.filter((r) => r.path === '/api/Notificaciones/PostNotificacion').map((r) => [r.headers['Idempotency-Key'], r.headers.Authorization])).toEqual([['"k1"', 'Bearer t3']]);
   });
 
+  it('fetches the outbox\'s code only when the device holds something for it, and then sends it at the start', async () => {
+    const empty = shell();
+    await settle();
+    await empty.shell.logOut();
+    expect(empty.ctx.Outbox.current).toBeNull();
+
+    const kept = { ...waiting('k1', 'Hola'), account: 'a@b.es', seq: 1, createdAt: '2026-07-01T10:00:00Z', tries: 0 };
+    const holding = shell(3, 'xs', { ...storedLogin, secure: { ...storedLogin.secure, 'Quorvane.outbox.k1': JSON.stringify(kept) } });
+    await settle();
+    expect(holding.ctx.Outbox.current).not.toBeNull();
+    expect(holding.sent.filter((r) => r.path === '/api/Notificaciones/PostNotificacion').map((r) => r.headers['Idempotency-Key'])).toEqual(['"k1"']);
+  });
+
   it('drops an item once the user agrees, and retries what waits at once', async () => {
     const { ctx, platform, sent, build } = shell();
     // The start's own look has found nothing to send.
