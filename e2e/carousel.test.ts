@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatWeekdayDate } from '../src/language/dates';
-import { demo, logInToPlanning, openApp, useServerAndBrowser } from './harness';
+import { demo, logInToPlanning, openApp, phone, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -59,6 +59,52 @@ describe('the planning carousel beside the side menu column', () => {
     await page.waitForSelector('.menu-column', { state: 'detached' });
     await page.click('.day-arrow.next');
     await settled(page, tomorrow);
+    await context.close();
+  });
+});
+
+/** A horizontal drag across the carousel by `dx` px, by mouse or finger, held still for `pause` ms before it ends. */
+async function drag(page: Page, by: 'mouse' | 'finger', dx: number, pause: number): Promise<void> {
+  const box = (await page.locator('.days').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2 + (dx < 0 ? 100 : -100), box.y + 150];
+  const steps = 8;
+  if (by === 'mouse') {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y);
+    await page.waitForTimeout(pause);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }] });
+  await touch('touchStart', x);
+  for (let i = 1; i <= steps; i++) await touch('touchMove', x + (dx * i) / steps);
+  await page.waitForTimeout(pause);
+  await touch('touchEnd', x + dx);
+  await cdp.detach();
+}
+
+describe('the planning carousel under the mouse and a finger', () => {
+  it.each(['mouse', 'finger'] as const)('by %s: a slow short drag stays on the day, a long one or a flick moves a day, never past the first', async (by) => {
+    const { context, page } = await openApp(env.browser, env.server.url, phone, { hasTouch: by === 'finger' });
+    await logInToPlanning(page, demo.parent);
+    await settled(page, today);
+    const width = (await page.locator('.days').boundingBox())!.width;
+
+    // Slow: a third of the width over a second is far from a flick's 0.25 px/ms.
+    await drag(page, by, -width / 3, 1000);
+    await settled(page, today);
+    await drag(page, by, -width * 0.6, 1000);
+    await settled(page, tomorrow);
+    await drag(page, by, 80, 0);
+    await settled(page, today);
+    // Today is the demo shift's third day: three flicks back end on its first.
+    const first = await page.locator('.day-heading').first().textContent();
+    await drag(page, by, 80, 0);
+    await drag(page, by, 80, 0);
+    await drag(page, by, 80, 0);
+    await settled(page, first!.trim());
     await context.close();
   });
 });
