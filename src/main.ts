@@ -23,8 +23,9 @@ async function main(): Promise<void> {
     const turnoId = ctx.UserContextService.storedTurnoId();
     prefetchSessionScreens(turnoId !== null);
     if (turnoId !== null) {
-      // The planning shows its loading overlay at once, and its answer is asked for now.
-      prefetchOverlays();
+      // The planning's answer is asked for now. Without a kept planning the screen shows its
+      // loading overlay at once; with one the overlay is not needed for the first paint.
+      if (ctx.PlanningService.kept(turnoId) === null) prefetchOverlays();
       ctx.PlanningService.prefetch(turnoId);
     }
   }
