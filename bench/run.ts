@@ -2,7 +2,7 @@
 // side by side with two peers built from bench/peers/ in the same run: a blank page, and a bare
 // Vue 3 + router page with a hand-made menu. The ratios are what to read; the milliseconds
 // depend on the machine.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
@@ -17,6 +17,7 @@ const runs = Number(process.env.BENCH_RUNS ?? 11);
 const viewport = { width: 390, height: 844 };
 const peers = fileURLToPath(new URL('./peers/', import.meta.url));
 const vuePeerDist = fileURLToPath(new URL('./results/peers/vue/', import.meta.url));
+const results = fileURLToPath(new URL('./results/', import.meta.url));
 
 // Usable: the login's e-mail and password fields are on screen and take typing; a tap is kept
 // until the app has taken the form over (index.html draws it before any script). Live: the
@@ -103,14 +104,21 @@ interface Load {
   jsBytes: number;
 }
 
-/** Milliseconds from navigation start until `selector` is painted, and the script bytes until then. */
+/**
+ * Milliseconds from navigation start until `selector` is painted, and the script bytes until then.
+ * The driver waits on the page's own promise: polling for the selector would run its queries in
+ * the throttled page meanwhile, which costs a longer start more of them.
+ */
 async function load(context: BrowserContext, url: string, selector: string, ownContext: boolean): Promise<Load> {
   const selectors = selector.split(', ');
   const { page, scripts } = await throttledPage(context, selectors);
   await page.goto(url, { waitUntil: 'commit' });
-  for (const one of selectors) await page.waitForSelector(one, { state: 'visible', timeout: 60_000 });
+  const ms: number = await page.evaluate(
+    'Promise.race([window.benchUsable, new Promise((_, fail) => setTimeout(() => fail(new Error("not painted within 60 s")), 60_000))])',
+  );
   const seenMs: number = await page.evaluate('performance.now()');
-  const ms: number = await page.evaluate('window.benchUsable');
+  // Painted is not enough: each one is shown as well.
+  for (const one of selectors) await page.waitForSelector(one, { state: 'visible', timeout: 60_000 });
   const arrived: string[] = await page.evaluate(
     `performance.getEntriesByType('resource').filter((entry) => entry.responseEnd <= ${ms}).map((entry) => entry.name)`,
   );
@@ -157,7 +165,10 @@ async function main(): Promise<void> {
   await setupPage.fill('#login-password', demoPassword);
   await setupPage.click('.login-screen button[type=submit]');
   await setupPage.locator('.shift-row').first().click();
-  await setupPage.waitForSelector('.day-page');
+  await setupPage.waitForSelector('.day-page .plan-card');
+  // A second start has the planning the first one kept: the timed starts draw that one first.
+  const kept = await setupPage.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('.kept.planning.')));
+  if (kept.length !== 1) throw new Error(`the stored session keeps ${kept.length} plannings, not one`);
   await setupPage.close();
 
   const figures = { blank: [] as Load[], vue: [] as Load[], login: [] as Load[], live: [] as Load[], planning: [] as Load[] };
@@ -199,10 +210,14 @@ async function main(): Promise<void> {
     row('Velmora, login screen live', figures.live),
     row("Velmora, today's planning (stored session)", figures.planning),
     `JS gzip: what had arrived by then (here the network is instant). The login needs ${(neededKb / 1024).toFixed(1)} KB of it before it is usable.`,
-    'Seen: when the test driver saw it, as this bench measured before; a busy page answers it late.',
-    'Goals: login usable ≤ 1.1× bare Vue with ≤ 45 KB of JS; planning ≤ 5× blank.',
+    'Seen: when the test driver heard of it from the page; a busy page answers it late.',
+    'Goals: login usable ≤ 1.1× bare Vue with ≤ 45 KB of JS; planning ≤ 1.8× bare Vue.',
   ];
   console.log(lines.join('\n'));
+  // Kept beside the code they measured: one file per run, named by when it ran.
+  const stamp = new Date().toISOString().replace(/:\d\d\.\d+Z$/, '').replace(':', '-');
+  await mkdir(results, { recursive: true });
+  await writeFile(join(results, `startup-${stamp}.txt`), `${lines.join('\n')}\n`);
 }
 
 main().catch((error: unknown) => {
