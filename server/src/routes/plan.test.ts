@@ -49,11 +49,17 @@ describe('NewGetPlans', () => {
 
   it.each([
     ['familia', 1, 200], ['familia', 2, 403], ['familia2', 2, 200], ['monitor', 2, 200],
-    ['sincampus', 1, 403], ['monitor', 999, 404],
+    ['sincampus', 1, 403], ['monitor', 999, 403],
   ])('answers %s for shift %i with %i', async (who, turno, status) => {
     const res = await f.call(tokens[who], 'GET', `/api/PlanAPI/NewGetPlans?turnoId=${turno}`);
     expect(res.status).toBe(status);
-    if (status !== 200) expect(res.body).toEqual({ message: expect.any(String) });
+    if (status !== 200) expect(res.body).toEqual({ message: 'You do not have access to this shift.' });
+  });
+
+  it('refuses a shift that does not exist exactly as another family\'s', async () => {
+    const ask = (turno: number) => f.call(tokens.familia, 'GET', `/api/PlanAPI/NewGetPlans?turnoId=${turno}`);
+    const [missing, others] = [await ask(999), await ask(2)];
+    expect({ status: missing.status, body: missing.body }).toEqual({ status: others.status, body: others.body });
   });
 
   it('keeps a built planning for a while, and checks who asks for it every time', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { canSeeShift } from '../access';
 import { localDay, shiftDay } from '../clock';
-import { forbidden, notFound } from '../errors';
+import { forbidden } from '../errors';
 import { id } from '../validate';
 
 export interface PlanItem {
@@ -24,6 +24,8 @@ export interface PlanAnswer {
   plans: PlanItem[][];
 }
 
+const noAccess = () => forbidden('You do not have access to this shift.');
+
 export function registerPlan(api: FastifyInstance, ctx: AppContext): void {
   const { db, now, settings } = ctx;
   // Every family of a shift opens the same planning, mostly at the same hours; it is built once
@@ -34,14 +36,12 @@ export function registerPlan(api: FastifyInstance, ctx: AppContext): void {
     const turnoId = id(req.query.turnoId, 'turnoId');
     const cached = built.get(turnoId);
     const at = now().getTime();
-    if (!cached && !(await shiftExists(turnoId))) throw notFound('Unknown shift.');
-    if (!(await canSeeShift(db, req.accountId, turnoId, localDay(now())))) {
-      throw forbidden('You do not have access to this shift.');
-    }
+    // A shift that does not exist is refused like another's, so shift ids cannot be probed.
+    if (!(await canSeeShift(db, req.accountId, turnoId, localDay(now())))) throw noAccess();
     let json = cached && cached.until > at ? cached.json : null;
     if (json === null) {
       const answer = await buildPlan(turnoId);
-      if (!answer) throw notFound('Unknown shift.');
+      if (!answer) throw noAccess();
       json = JSON.stringify(answer);
       if (settings.planCacheSeconds > 0) {
         if (built.size > 1000) built.clear();
@@ -50,10 +50,6 @@ export function registerPlan(api: FastifyInstance, ctx: AppContext): void {
     }
     return reply.type('application/json; charset=utf-8').send(json);
   });
-
-  async function shiftExists(turnoId: number): Promise<boolean> {
-    return (await db.selectFrom('turnos').select('id').where('id', '=', turnoId).executeTakeFirst()) !== undefined;
-  }
 
   async function buildPlan(turnoId: number): Promise<PlanAnswer | null> {
     const turno = await db.selectFrom('turnos').select(['fecha_inicio', 'fecha_fin'])
