@@ -4,6 +4,7 @@ import App from './App.vue';
 import { viewContextKey } from './app/injection';
 import { takeOverPrerendered } from './app/prerendered';
 import { prefetchSessionScreens } from './app/routes';
+import { checkBehindPlanning, openOnKeptPlanning } from './app/sessionStart';
 import { createShell } from './app/shell';
 import { watchScreenSize } from './app/screenSize';
 import { startApp } from './app/startup';
@@ -29,8 +30,12 @@ async function main(): Promise<void> {
       ctx.PlanningService.prefetch(turnoId);
     }
   }
+  // With the shift's planning kept, the start opens on it; the login and shift screens' checks
+  // run behind it. The first navigation is then this one, not the address bar's.
+  const onPlanning = await openOnKeptPlanning(ctx);
+  const view = createShell(ctx);
   const app = createApp(App);
-  app.provide(viewContextKey, createShell(ctx));
+  app.provide(viewContextKey, view);
   app.use(ctx.router);
   // The first screen is drawn in the same task that replaces the prerendered form, so nothing
   // typed or tapped falls between them.
@@ -39,6 +44,7 @@ async function main(): Promise<void> {
   prerendered.keep();
   app.mount('#app');
   prerendered.restore();
+  if (onPlanning) void checkBehindPlanning(ctx, view);
 }
 
 void main();

@@ -26,10 +26,7 @@ export class CargaCtrl implements ScreenLogic {
       deps.redirectService.forwardTo('/planning');
     }
     await Promise.all([
-      deps.CargaService.getDefaultUserInformation(this.deviceInfo()).then(
-        (answer) => this.takeUserContext(answer, false),
-        () => undefined,
-      ),
+      this.refreshStoredContext(),
       deps.CargaService.getCampusAcceso().then(
         ({ data }) => {
           if (Array.isArray(data)) this.state.listaTurnos = data;
@@ -37,6 +34,17 @@ export class CargaCtrl implements ScreenLogic {
         () => undefined,
       ),
     ]);
+  }
+
+  /**
+   * Asks the server for the account's current context and takes it: stored for the next start,
+   * or back to the login when the account has no campus. A failed request changes nothing.
+   */
+  refreshStoredContext(): Promise<void> {
+    return this.deps.CargaService.getDefaultUserInformation(this.deviceInfo()).then(
+      (answer) => this.takeUserContext(answer, false),
+      () => undefined,
+    );
   }
 
   /** Resolves once the chosen shift's answer has been taken. */

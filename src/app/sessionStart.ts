@@ -1,0 +1,37 @@
+import type { ViewContext } from './shell';
+import type { AppContext } from './context';
+
+type StartNeeds = Pick<AppContext, 'authService' | 'UserContextService' | 'PlanningService' | 'state' | 'router'>;
+
+/**
+ * A start with a stored login and shift whose planning is kept opens on that planning, instead
+ * of passing through the login and shift screens first. Resolves true when it does; the checks
+ * those screens make then run behind it (`checkBehindPlanning`).
+ */
+export async function openOnKeptPlanning(ctx: StartNeeds): Promise<boolean> {
+  if (!ctx.authService.hasStoredLogin()) return false;
+  const usuario = ctx.UserContextService.restore();
+  if (!usuario || ctx.PlanningService.kept(usuario.turno_id) === null) return false;
+  ctx.state.usuario = usuario;
+  await ctx.router.replace('/planning');
+  return true;
+}
+
+/**
+ * What the login and shift screens do on the way through, for a start that skipped them: the
+ * push registration, the wait for a renewal under way, and the account's current context, which
+ * sends the user to the login when the account has lost its campus. A login that is gone lands
+ * on the login screen, as any refused request does.
+ */
+export async function checkBehindPlanning(
+  ctx: Pick<AppContext, 'authService' | 'NotificationService' | 'redirectService'>,
+  view: Pick<ViewContext, 'build'>,
+): Promise<void> {
+  ctx.NotificationService.androidPrepairNotifications();
+  if (!(await ctx.authService.hasLoginAfterRefresh())) {
+    ctx.redirectService.forwardTo('/login');
+    return;
+  }
+  const { CargaCtrl } = await import('../controllers/CargaCtrl');
+  await view.build(CargaCtrl).refreshStoredContext();
+}
