@@ -14,6 +14,7 @@ import * as m0005 from './migrations/0005_inscripcion_details';
 import * as m0006 from './migrations/0006_photos_survey_partners';
 import * as m0007 from './migrations/0007_token_indexes';
 import * as m0008 from './migrations/0008_idempotency_keys';
+import * as m0009 from './migrations/0009_pending_photos';
 
 export type Db = Kysely<Database>;
 
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '0006_photos_survey_partners': m0006,
   '0007_token_indexes': m0007,
   '0008_idempotency_keys': m0008,
+  '0009_pending_photos': m0009,
 };
 
 const provider: MigrationProvider = {
