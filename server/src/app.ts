@@ -36,6 +36,7 @@ import type { LogStream } from './http/hardening';
 import { registerBodyTimeout, serverLimits } from './limits';
 import { registerHousekeeping } from './housekeeping';
 import { sweepPhotosAtStart } from './media/sweep';
+import { pictureStore } from './media/pictures';
 import { PushDelivery, pushTransports } from './push';
 import type { PushTransports } from './push';
 
@@ -109,6 +110,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     lockout: new LoginLockout(db, settings, now),
     dummyHash: await hashPassword(newSecret(), settings.scryptCost),
     push: new PushDelivery(db, transports, app.log),
+    pictures: pictureStore(settings, app.log),
   };
   app.decorate('push', ctx.push);
   healthOf(db)?.useLogger(app.log);
@@ -155,7 +157,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         : reply.send({ message: description });
     }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) req.log.error(err);
+    // 507, a full disk, is logged by the store once while it lasts, not per upload.
+    if (status >= 500 && status !== 507) req.log.error(err);
     if (isTokenPath(req.url)) {
       if (err instanceof OAuthError) {
         if (err.retryAfterSeconds) reply.header('Retry-After', String(err.retryAfterSeconds));
@@ -167,7 +170,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         : { error: 'invalid_request', error_description: err.message });
     }
     const extra = err instanceof ApiError ? err.extra : {};
-    const message = status >= 500 ? 'Internal server error.' : err.message;
+    const message = status >= 500 && status !== 507 ? 'Internal server error.' : err.message;
     return reply.code(status).send({ message, ...extra });
   });
 

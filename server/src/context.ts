@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import type { TokenService } from './auth/tokens';
 import type { LoginLockout } from './auth/lockout';
 import type { PushDelivery } from './push';
+import type { PictureStore } from './media/store';
 
 /** What every route module is handed by buildApp. */
 export interface AppContext {
@@ -16,4 +17,6 @@ export interface AppContext {
   dummyHash: string;
   /** Sends the pushes of a stored message, after its answer has gone. */
   push: PushDelivery;
+  /** The photos and logos: a folder, or a bucket shared by several processes. */
+  pictures: PictureStore;
 }

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import { loadSettings } from './settings';
 import { databaseOptions, databaseTarget, migrateToLatest, openDatabase } from './db/database';
 import { runPhotosCommand, USAGE } from './media/admin';
-import { MediaStore } from './media/store';
+import { pictureStore } from './media/pictures';
 
 // `npm run photos -- list | publish <id>... | reject <id>...`: the review of uploaded photos, on
-// the database and media folder the server's own settings name (a running demo's included).
+// the database and picture store the server's own settings name (a running demo's included).
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
@@ -29,7 +29,7 @@ async function main(): Promise<number> {
   try {
     await migrateToLatest(db);
     return await runPhotosCommand(args.filter((a) => a !== '--no-demo'), {
-      db, store: new MediaStore(settings.mediaDir), now: new Date(), out: console.log, err: console.error,
+      db, store: pictureStore(settings), now: new Date(), out: console.log, err: console.error,
     });
   } finally {
     await db.destroy();

@@ -71,10 +71,30 @@ export interface Settings {
   apnsTopic: string;
   /** Which APNs host: production (App Store and TestFlight builds) or sandbox (development builds). */
   apnsEnvironment: 'production' | 'sandbox';
+  /** Sends a push is tried, the first included, before its row is given up. */
+  pushMaxTries: number;
+  /** The wait before a push's second try; each try after waits twice as long as the one before. */
+  pushRetrySeconds: number;
+  /** How often each process looks for pushes that are due (a retry, or a row another process left). */
+  pushPollSeconds: number;
+  /** How long a stored message's pushes wait before they are sent; 0: at once. */
+  pushSendDelayMs: number;
   /** Folder of the uploaded photos and the partners' logos. */
   mediaDir: string;
   /** Base of the absolute addresses of pictures (https://campus.example), without a trailing slash; null: the request's own. */
   publicUrl: string | null;
+  /** An S3-compatible bucket for the pictures instead of mediaDir, so several processes share them; null: the folder. */
+  mediaS3: {
+    bucket: string;
+    /** The service's address (https://s3.example); null: AWS's own for the region. */
+    endpoint: string | null;
+    region: string;
+    /** Both or neither; neither: the SDK's usual sources (environment, instance role). */
+    accessKeyId: string | null;
+    secretAccessKey: string | null;
+    /** bucket in the path (most S3-compatible services) rather than in the host name. */
+    forcePathStyle: boolean;
+  } | null;
   /** Folder of the built app served at '/', or null for API only. */
   staticDir: string | null;
   trustProxy: boolean;
@@ -132,8 +152,13 @@ export const defaultSettings: Settings = {
   apnsTeamId: null,
   apnsTopic: 'com.dravento.tavenhill',
   apnsEnvironment: 'production',
+  pushMaxTries: 5,
+  pushRetrySeconds: 30,
+  pushPollSeconds: 5,
+  pushSendDelayMs: 0,
   mediaDir: 'data/media',
   publicUrl: null,
+  mediaS3: null,
   staticDir: 'dist',
   trustProxy: false,
   logLevel: 'info',
@@ -232,6 +257,26 @@ function apnsEnvironment(env: Env, fallback: Settings['apnsEnvironment']): Setti
   throw new Error(`APNS_ENVIRONMENT must be production or sandbox, got "${env.APNS_ENVIRONMENT}"`);
 }
 
+/** MEDIA_S3_BUCKET turns the bucket on; the other MEDIA_S3_* need it. The secret is never part of a message. */
+function mediaS3(env: Env): Settings['mediaS3'] {
+  const names = ['MEDIA_S3_ENDPOINT', 'MEDIA_S3_REGION', 'MEDIA_S3_ACCESS_KEY_ID', 'MEDIA_S3_SECRET_ACCESS_KEY', 'MEDIA_S3_FORCE_PATH_STYLE'];
+  const bucket = optional(env, 'MEDIA_S3_BUCKET');
+  if (!bucket) {
+    const stray = names.find((n) => optional(env, n) !== null);
+    if (stray) throw new Error(`${stray} needs MEDIA_S3_BUCKET`);
+    return null;
+  }
+  const endpoint = optional(env, 'MEDIA_S3_ENDPOINT');
+  if (endpoint !== null && !/^https?:\/\/[^\s/]+/i.test(endpoint)) throw new Error(`MEDIA_S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  const accessKeyId = optional(env, 'MEDIA_S3_ACCESS_KEY_ID');
+  const secretAccessKey = optional(env, 'MEDIA_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) throw new Error('MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY must be set together');
+  return {
+    bucket, endpoint, region: optional(env, 'MEDIA_S3_REGION') ?? 'us-east-1', accessKeyId, secretAccessKey,
+    forcePathStyle: bool(env, 'MEDIA_S3_FORCE_PATH_STYLE', false),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const d = defaultSettings;
   const demo = bool(env, 'DEMO', d.demo);
@@ -283,8 +328,13 @@ export function loadSettings(env: Env = process.env): Settings {
     ...apns(env),
     apnsTopic: optional(env, 'APNS_TOPIC') ?? d.apnsTopic,
     apnsEnvironment: apnsEnvironment(env, d.apnsEnvironment),
+    pushMaxTries: int(env, 'PUSH_MAX_TRIES', d.pushMaxTries),
+    pushRetrySeconds: int(env, 'PUSH_RETRY_SECONDS', d.pushRetrySeconds),
+    pushPollSeconds: int(env, 'PUSH_POLL_SECONDS', d.pushPollSeconds),
+    pushSendDelayMs: int(env, 'PUSH_SEND_DELAY_MS', d.pushSendDelayMs, 0),
     mediaDir: env.MEDIA_DIR?.trim() || (demo ? DEMO_MEDIA_DIR : d.mediaDir),
     publicUrl: publicUrl(env),
+    mediaS3: mediaS3(env),
     staticDir,
     trustProxy: bool(env, 'TRUST_PROXY', d.trustProxy),
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
 import { localDay } from '../clock';
-import type { MediaStore } from './store';
+import type { PictureStore } from './store';
 
 // The review of uploaded photos (`npm run photos`): list what waits, publish, reject. A rejected
 // photo is deleted, row and files: these are pictures of children, nothing is kept "just in case".
@@ -46,7 +46,7 @@ export async function publishPhoto(db: Db, id: number, now: Date): Promise<Publi
  * Deletes the row first, then the files: a crash in between leaves files without a row, which the
  * sweep at start removes, never a row (a tile in the gallery) without its pictures.
  */
-export async function rejectPhoto(db: Db, store: MediaStore, id: number): Promise<'rejected' | 'unknown'> {
+export async function rejectPhoto(db: Db, store: PictureStore, id: number): Promise<'rejected' | 'unknown'> {
   const { numDeletedRows } = await db.deleteFrom('fotos').where('id', '=', id).executeTakeFirst();
   if (numDeletedRows === 0n) return 'unknown';
   await store.removePhoto(id);
@@ -55,7 +55,7 @@ export async function rejectPhoto(db: Db, store: MediaStore, id: number): Promis
 
 export interface CommandDeps {
   db: Db;
-  store: MediaStore;
+  store: PictureStore;
   now: Date;
   out(line: string): void;
   err(line: string): void;

@@ -1,14 +1,12 @@
-import type { Dirent } from 'node:fs';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
-import { MediaStore, PHOTO_FILE_NAME, PHOTO_TEMP_NAME, removeIfSame } from './store';
+import { PHOTO_FILE_NAME, PHOTO_TEMP_NAME } from './store';
+import type { PictureStore } from './store';
 
 // What a crash can leave of the photos: a pending row whose files are missing (the uploads of
-// older versions wrote the row first), and files under fotos/ that no row names (an upload or a
-// rejection cut short). Logos are not looked at.
+// older versions wrote the row first), and files under fotos/ (in the folder or the bucket) that
+// no row names (an upload or a rejection cut short). Logos are not looked at.
 
 /**
  * Files younger than this are left alone: several servers may share the database and the folder,
@@ -25,18 +23,12 @@ export interface SweepResult {
 
 const CHUNK = 500;
 
-export async function sweepPhotos(db: Db, store: MediaStore, opts: { now: Date; graceSeconds: number }): Promise<SweepResult> {
+export async function sweepPhotos(db: Db, store: PictureStore, opts: { now: Date; graceSeconds: number }): Promise<SweepResult> {
   // Rows before files: a row that is committed had its files in place before, so the listing
   // taken after it has them.
   const pending = await db.selectFrom('fotos').select('id').where('estado', '=', 'pendiente').execute();
-  const dir = store.photosDir();
-  let entries: Dirent[];
-  try {
-    entries = await fs.readdir(dir, { withFileTypes: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { rows: [], files: [] };
-    throw error;
-  }
+  const entries = await store.listPhotoNames();
+  if (!entries) return { rows: [], files: [] };
   const present = new Set(entries.map((e) => e.name));
 
   const broken = pending.map((r) => r.id).filter((id) => !present.has(`${id}.jpg`) || !present.has(`${id}.thumb.jpg`));
@@ -50,13 +42,12 @@ export async function sweepPhotos(db: Db, store: MediaStore, opts: { now: Date; 
 
   // Looked at before their rows are, so a row committed in between counts.
   const oldest = opts.now.getTime() - opts.graceSeconds * 1000;
-  const candidates: { name: string; ino: bigint; id: number | null }[] = [];
-  for (const name of entries.filter((e) => e.isFile()).map((e) => e.name)) {
+  const candidates: { name: string; tag: string; id: number | null }[] = [];
+  for (const { name, modifiedMs, tag } of entries) {
     const photo = PHOTO_FILE_NAME.exec(name);
     if (!photo && !PHOTO_TEMP_NAME.test(name)) continue;
-    const stat = await fs.lstat(path.join(dir, name), { bigint: true }).catch(() => null);
-    if (!stat || Number(stat.mtimeMs) > oldest) continue;
-    candidates.push({ name, ino: stat.ino, id: photo ? Number(photo[1]) : null });
+    if (modifiedMs > oldest) continue;
+    candidates.push({ name, tag, id: photo ? Number(photo[1]) : null });
   }
   const ids = [...new Set(candidates.flatMap((c) => (c.id === null ? [] : [c.id])))];
   const owned = new Set<number>();
@@ -68,7 +59,7 @@ export async function sweepPhotos(db: Db, store: MediaStore, opts: { now: Date; 
   const files: string[] = [];
   for (const c of candidates) {
     if (c.id !== null && owned.has(c.id)) continue;
-    if (await removeIfSame(path.join(dir, c.name), c.ino)) files.push(c.name);
+    if (await store.removePhotoName(c.name, c.tag)) files.push(c.name);
   }
   return { rows, files };
 }
@@ -76,8 +67,8 @@ export async function sweepPhotos(db: Db, store: MediaStore, opts: { now: Date; 
 /** Once at start; a failure is logged and the server starts all the same. */
 export async function sweepPhotosAtStart(ctx: AppContext, log: FastifyBaseLogger): Promise<void> {
   try {
-    // File ages are the file system's: measured on the system clock, not the app's.
-    const result = await sweepPhotos(ctx.db, new MediaStore(ctx.settings.mediaDir), { now: new Date(), graceSeconds: SWEEP_GRACE_SECONDS });
+    // File ages are the file system's (or the bucket's): measured on the system clock, not the app's.
+    const result = await sweepPhotos(ctx.db, ctx.pictures, { now: new Date(), graceSeconds: SWEEP_GRACE_SECONDS });
     if (result.rows.length === 0 && result.files.length === 0) return;
     const fileIds = [...new Set(result.files.flatMap((name) => PHOTO_FILE_NAME.exec(name)?.[1] ?? []))].map(Number).sort((a, b) => a - b);
     log.info(

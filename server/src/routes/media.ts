@@ -1,12 +1,13 @@
-import fs from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { notFound } from '../errors';
-import { logoExtension, MEDIA_KEY_PATTERN, MediaStore } from '../media/store';
+import { logoExtension, MEDIA_KEY_PATTERN } from '../media/store';
+import type { StoredPicture } from '../media/store';
 
 // The pictures, outside /api and without a token, since an <img> cannot send one: the random
 // key in the address is the credential. Only published photos are served, and a partner's logo
-// while the partner exists; anything else is 404.
+// while the partner exists; anything else is 404. A bucket's pictures are streamed through here
+// too, never handed out by the bucket's own address.
 
 const PHOTO_FILE = new RegExp(`^(${MEDIA_KEY_PATTERN})(\\.thumb)?\\.jpg$`);
 const LOGO_FILE = new RegExp(`^(${MEDIA_KEY_PATTERN})\\.(png|jpg)$`);
@@ -15,15 +16,14 @@ const LOGO_FILE = new RegExp(`^(${MEDIA_KEY_PATTERN})\\.(png|jpg)$`);
 const CACHE = 'private, max-age=3600';
 
 export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const store = new MediaStore(ctx.settings.mediaDir);
+  const { db, pictures: store } = ctx;
 
   app.get<{ Params: { file: string } }>('/media/fotos/:file', async (req, reply) => {
     const match = PHOTO_FILE.exec(req.params.file);
     const row = match && await db.selectFrom('fotos').select('id')
       .where('url_key', '=', match[1]).where('estado', '=', 'publicada').executeTakeFirst();
     if (!match || !row) return missing(reply);
-    return send(reply, store.photo(row.id, match[2] ? 'thumb' : 'full'), 'image/jpeg');
+    return send(reply, await store.openPhoto(row.id, match[2] ? 'thumb' : 'full'), 'image/jpeg');
   });
 
   app.get<{ Params: { file: string } }>('/media/logos/:file', async (req, reply) => {
@@ -32,16 +32,15 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
       .where('logo_key', '=', match[1]).executeTakeFirst();
     const format = row?.logo_format;
     if (!match || !row || !format || match[2] !== logoExtension(format)) return missing(reply);
-    return send(reply, store.logo(row.id, format), format === 'png' ? 'image/png' : 'image/jpeg');
+    return send(reply, await store.openLogo(row.id, format), format === 'png' ? 'image/png' : 'image/jpeg');
   });
 }
 
-async function send(reply: FastifyReply, file: string, type: string) {
-  // Opened before anything is answered, so a file that is not there is a plain 404.
-  const handle = await fs.open(file).catch(() => null);
-  if (!handle) return missing(reply);
+async function send(reply: FastifyReply, picture: StoredPicture | null, type: string) {
+  // Opened before anything is answered, so a picture that is not there is a plain 404.
+  if (!picture) return missing(reply);
+  const { size, body } = picture;
   try {
-    const { size } = await handle.stat();
     return await reply
       .header('Content-Type', type)
       .header('Content-Length', size)
@@ -49,9 +48,9 @@ async function send(reply: FastifyReply, file: string, type: string) {
       .header('Cache-Control', CACHE)
       // The phone build's pages come from another origin (capacitor://localhost, https://localhost).
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      .send(handle.createReadStream());
+      .send(body);
   } catch (error) {
-    await handle.close();
+    body.destroy();
     throw error;
   }
 }

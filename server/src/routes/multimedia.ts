@@ -8,7 +8,7 @@ import { ApiError, badRequest, forbidden } from '../errors';
 import { claimOf, createOnce, idempotencyKey, replay, storedAnswer } from '../idempotency';
 import type { Outcome } from '../idempotency';
 import { MAX_UPLOAD_BYTES, reencodePhoto } from '../media/images';
-import { MediaStore, newMediaKey } from '../media/store';
+import { newMediaKey } from '../media/store';
 import { photoUrl, publicBase } from '../media/urls';
 import { id } from '../validate';
 
@@ -22,7 +22,7 @@ export interface PhotoItem {
 
 export function registerMultimedia(api: FastifyInstance, ctx: AppContext): void {
   const { db, now, settings } = ctx;
-  const store = new MediaStore(settings.mediaDir);
+  const store = ctx.pictures;
 
   // Coaches and parents of the shift; an unknown shift is refused like another's.
   api.get<{ Params: { turnoId: string } }>('/api/Multimedia/GetMultimedia/:turnoId', async (req) => {
