@@ -34,6 +34,23 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ REFRESH_RATE_MAX: '0' })).toThrow('REFRESH_RATE_MAX');
   });
 
+  // The limits on writes: uploads, pending photos and message sends per account, and the inbox's page.
+  it('reads the write limits and the inbox page size', () => {
+    expect(loadSettings({})).toMatchObject({
+      uploadRateMax: 60, uploadRateWindowSeconds: 600, pendingPhotosMax: 300, pendingPhotoBytesMax: 1024 ** 3,
+      messageRateMax: 30, messageRateWindowSeconds: 600, inboxPageSize: 100,
+    });
+    expect(loadSettings({
+      UPLOAD_RATE_MAX: '5', UPLOAD_RATE_WINDOW_SECONDS: '60', PENDING_PHOTOS_MAX: '7', PENDING_PHOTO_BYTES_MAX: '1048576',
+      MESSAGE_RATE_MAX: '3', MESSAGE_RATE_WINDOW_SECONDS: '30', INBOX_PAGE_SIZE: '20',
+    })).toMatchObject({
+      uploadRateMax: 5, uploadRateWindowSeconds: 60, pendingPhotosMax: 7, pendingPhotoBytesMax: 1048576,
+      messageRateMax: 3, messageRateWindowSeconds: 30, inboxPageSize: 20,
+    });
+    expect(() => loadSettings({ MESSAGE_RATE_MAX: '0' })).toThrow('MESSAGE_RATE_MAX');
+    expect(() => loadSettings({ INBOX_PAGE_SIZE: 'ten' })).toThrow('INBOX_PAGE_SIZE');
+  });
+
   it('reads the push senders\' credentials, the APNs ones all together', () => {
     expect(loadSettings({})).toMatchObject({
       fcmServiceAccountFile: null, apnsKeyFile: null, apnsKeyId: null, apnsTeamId: null,

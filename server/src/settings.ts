@@ -49,6 +49,17 @@ export interface Settings {
   resetRateWindowSeconds: number;
   /** Device rows an account keeps; a new one beyond this drops the least recently updated. */
   maxDevicesPerAccount: number;
+  /** Photo uploads per account per window. */
+  uploadRateMax: number;
+  uploadRateWindowSeconds: number;
+  /** Photos of one account waiting for review, by count and by stored bytes; a new one beyond is refused. */
+  pendingPhotosMax: number;
+  pendingPhotoBytesMax: number;
+  /** Messages sent per account per window. */
+  messageRateMax: number;
+  messageRateWindowSeconds: number;
+  /** The newest messages the inbox answers at once; older ones come page by page. */
+  inboxPageSize: number;
   /** A socket with no traffic for this long is closed. */
   connectionTimeoutSeconds: number;
   /** A request's headers must all arrive within this time, and but for the photo upload its body within this time after them, else 408. */
@@ -139,6 +150,13 @@ export const defaultSettings: Settings = {
   resetAccountRateMax: 3,
   resetRateWindowSeconds: 15 * 60,
   maxDevicesPerAccount: 20,
+  uploadRateMax: 60,
+  uploadRateWindowSeconds: 10 * 60,
+  pendingPhotosMax: 300,
+  pendingPhotoBytesMax: 1024 ** 3,
+  messageRateMax: 30,
+  messageRateWindowSeconds: 10 * 60,
+  inboxPageSize: 100,
   connectionTimeoutSeconds: 30,
   requestTimeoutSeconds: 15,
   uploadTimeoutSeconds: 300,
@@ -317,6 +335,13 @@ export function loadSettings(env: Env = process.env): Settings {
     resetAccountRateMax: int(env, 'RESET_ACCOUNT_RATE_MAX', d.resetAccountRateMax),
     resetRateWindowSeconds: int(env, 'RESET_RATE_WINDOW_SECONDS', d.resetRateWindowSeconds),
     maxDevicesPerAccount: int(env, 'MAX_DEVICES_PER_ACCOUNT', d.maxDevicesPerAccount),
+    uploadRateMax: int(env, 'UPLOAD_RATE_MAX', d.uploadRateMax),
+    uploadRateWindowSeconds: int(env, 'UPLOAD_RATE_WINDOW_SECONDS', d.uploadRateWindowSeconds),
+    pendingPhotosMax: int(env, 'PENDING_PHOTOS_MAX', d.pendingPhotosMax),
+    pendingPhotoBytesMax: int(env, 'PENDING_PHOTO_BYTES_MAX', d.pendingPhotoBytesMax),
+    messageRateMax: int(env, 'MESSAGE_RATE_MAX', d.messageRateMax),
+    messageRateWindowSeconds: int(env, 'MESSAGE_RATE_WINDOW_SECONDS', d.messageRateWindowSeconds),
+    inboxPageSize: int(env, 'INBOX_PAGE_SIZE', d.inboxPageSize),
     connectionTimeoutSeconds: int(env, 'CONNECTION_TIMEOUT_SECONDS', d.connectionTimeoutSeconds),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds),
     uploadTimeoutSeconds: int(env, 'UPLOAD_TIMEOUT_SECONDS', d.uploadTimeoutSeconds),

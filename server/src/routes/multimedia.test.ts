@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import exifReader from 'exif-reader';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { publishPhoto } from '../media/admin';
-import { closeFixture, fixture, multipartBody, testSettings } from '../testing';
+import { closeFixture, fixture, multipartBody, tempMediaDir, testSettings } from '../testing';
 import type { Fixture } from '../testing';
 import type { PhotoItem } from './multimedia';
 
@@ -242,5 +242,79 @@ describe('uploads', () => {
     expect(new Set(rows.map((r) => r.url_key)).size).toBe(8);
     expect(rows.map((r) => r.width).sort()).toEqual([100, 101, 102, 103, 104, 105, 106, 107]);
     for (const id of ids) expect(storedFiles()).toEqual(expect.arrayContaining([`${id}.jpg`, `${id}.thumb.jpg`]));
+  });
+});
+
+describe('upload limits', () => {
+  let g: Fixture;
+  let coach: string;
+  const start = async (over: Partial<Fixture['settings']>) => {
+    g = await fixture({ mediaDir: tempMediaDir(), ...over });
+    coach = (await g.login('monitor@velmora.test')).access_token;
+  };
+  afterEach(async () => {
+    const dir = g.settings.mediaDir;
+    await closeFixture(g);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const send = (body: { payload: Buffer; headers: Record<string, string> }, headers: Record<string, string> = {}, app = g.app) =>
+    app.inject({ method: 'POST', url: '/api/Multimedia/PostMultimedia/1', headers: { authorization: `Bearer ${coach}`, ...body.headers, ...headers }, payload: body.payload });
+  const pending = async () => Number((await g.db.selectFrom('fotos').select((eb) => eb.fn.countAll().as('n')).where('estado', '=', 'pendiente').executeTakeFirstOrThrow()).n);
+  const filesIn = () => fs.readdirSync(path.join(g.settings.mediaDir, 'fotos')).filter((n) => !n.startsWith('.'));
+  const atOnce = async (n: number, app = g.app) => {
+    const bodies = await Promise.all(Array.from({ length: n }, (_, i) => jpeg(60 + i, 40).then((b) => multipartBody(b))));
+    return Promise.all(bodies.map((b) => send(b, {}, app)));
+  };
+  const byStatus = (answers: { statusCode: number }[]) => answers.map((r) => r.statusCode).sort();
+
+  it.each([
+    ['the upload rate', { uploadRateMax: 5, uploadRateWindowSeconds: 600 }, 600],
+    ['the count of pending photos', { pendingPhotosMax: 5 }, 600],
+  ])('hold %s for uploads sent at once: the rest are 429 with Retry-After', async (_label, over, window) => {
+    await start(over);
+    const answers = await atOnce(9);
+    expect(byStatus(answers)).toEqual([...Array(5).fill(200), ...Array(4).fill(429)]);
+    for (const r of answers.filter((a) => a.statusCode === 429)) {
+      expect(r.json()).toEqual({ message: expect.any(String) });
+      expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(r.headers['retry-after'])).toBeLessThanOrEqual(window);
+    }
+    expect(await pending()).toBe(5);
+    expect(filesIn()).toHaveLength(10);
+  });
+
+  it('count only the photos still waiting for review', async () => {
+    await start({ pendingPhotosMax: 2 });
+    const [a] = await atOnce(2);
+    expect((await send(await multipartBody(await jpeg()))).statusCode).toBe(429);
+    await publishPhoto(g.db, a.json<{ id: number }>().id, g.clock.time);
+    expect((await send(await multipartBody(await jpeg()))).statusCode).toBe(200);
+  });
+
+  it('refuse with 413 the photos past the bytes left for pending ones, leaving no file of them', async () => {
+    await start({});
+    const first = await send(await multipartBody(await jpeg(60, 40)));
+    const bytes = (await g.db.selectFrom('fotos').select('bytes').where('id', '=', first.json<{ id: number }>().id).executeTakeFirstOrThrow()).bytes;
+    // Room for two more of about that size, not three.
+    const app = await buildApp({ ...g.settings, pendingPhotoBytesMax: Math.floor(bytes * 3.5) }, { db: g.db, now: g.clock.now });
+    try {
+      const answers = await atOnce(4, app);
+      expect(byStatus(answers)).toEqual([200, 200, 413, 413]);
+      expect(answers.find((r) => r.statusCode === 413)!.json()).toEqual({ message: expect.stringMatching(/KB/) });
+      expect(await pending()).toBe(3);
+      expect(filesIn()).toHaveLength(6);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('answer a repeat of the upload that filled the quota as the first time', async () => {
+    await start({ pendingPhotosMax: 1 });
+    const body = await multipartBody(await jpeg());
+    const key = { 'idempotency-key': '"photo-1"' };
+    const first = await send(body, key);
+    const again = await send(body, key);
+    expect([again.statusCode, again.headers['idempotent-replayed'], again.json()]).toEqual([200, 'true', first.json()]);
+    expect((await send(body, { 'idempotency-key': '"photo-2"' })).statusCode).toBe(429);
   });
 });

@@ -1,13 +1,17 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
+import { tooManyWrites, writeLimiter } from '../accountLimits';
 import { canSeeShift, rolesInShift } from '../access';
 import { localDay } from '../clock';
 import { ApiError, badRequest, forbidden } from '../errors';
 import { claimOf, createOnce, idempotencyKey, replay, storedAnswer } from '../idempotency';
 import type { Outcome } from '../idempotency';
 import { MAX_UPLOAD_BYTES, reencodePhoto } from '../media/images';
+import { holdAccountUploads, pendingRefusal } from '../media/quota';
+import type { QuotaRefusal } from '../media/quota';
 import { newMediaKey } from '../media/store';
 import { photoUrl, publicBase } from '../media/urls';
 import { id } from '../validate';
@@ -23,6 +27,11 @@ export interface PhotoItem {
 export function registerMultimedia(api: FastifyInstance, ctx: AppContext): void {
   const { db, now, settings } = ctx;
   const store = ctx.pictures;
+  const uploadLimit = writeLimiter('upload', settings.uploadRateMax, settings.uploadRateWindowSeconds);
+  const refuse = (reply: FastifyReply, refusal: QuotaRefusal) => {
+    if (refusal.retryAfterSeconds !== null) void reply.header('Retry-After', String(refusal.retryAfterSeconds));
+    return refusal.error;
+  };
 
   // Coaches and parents of the shift; an unknown shift is refused like another's.
   api.get<{ Params: { turnoId: string } }>('/api/Multimedia/GetMultimedia/:turnoId', async (req) => {
@@ -49,9 +58,23 @@ export function registerMultimedia(api: FastifyInstance, ctx: AppContext): void 
     uploads.post<{ Params: { turnoId: string } }>('/api/Multimedia/PostMultimedia/:turnoId', async (req, reply) => {
       const turnoId = id(req.params.turnoId, 'turnoId');
       // A malformed key is refused before the picture is read.
-      idempotencyKey(req.headers['idempotency-key']);
+      const key = idempotencyKey(req.headers['idempotency-key']);
       // Checked before a byte of the picture is read.
       if (!(await rolesInShift(db, req.accountId, turnoId, localDay(now()))).has('Monitor')) throw forbidden('Only the coaches of this shift upload its photos.');
+      // The limits too, so a refused upload costs no read of its picture; but a repeat of a
+      // stored upload (the outbox trying again after a lost answer) is answered as before, even
+      // when it was the one that filled the quota.
+      const repeat = key !== null && await db.selectFrom('idempotency_keys').select('id')
+        .where('account_id', '=', req.accountId).where('idem_key', '=', key).executeTakeFirst() !== undefined;
+      if (!repeat) {
+        const rate = await uploadLimit.consume(req.accountId);
+        if (!rate.allowed) {
+          void reply.header('Retry-After', String(rate.retryAfterSeconds));
+          throw tooManyWrites('uploads', rate.retryAfterSeconds);
+        }
+        const full = await pendingRefusal(db, req.accountId, 0, settings);
+        if (full) throw refuse(reply, full);
+      }
       const missing = () => badRequest('Send the picture as multipart/form-data in the field "file".');
       if (!req.isMultipart()) throw missing();
 
@@ -89,6 +112,10 @@ export function registerMultimedia(api: FastifyInstance, ctx: AppContext): void 
       let done: Outcome<{ id: number; estado: 'pendiente' }>;
       try {
         done = await createOnce(db, claim, now(), async (trx) => {
+          // Counted again where it counts: uploads at once each see the others' rows.
+          await holdAccountUploads(trx, req.accountId);
+          const over = await pendingRefusal(trx, req.accountId, picture.full.length, settings);
+          if (over) throw refuse(reply, over);
           const inserted = await trx.insertInto('fotos').values(values).returning('id').executeTakeFirstOrThrow();
           placed = inserted.id;
           await store.placePhoto(staged, inserted.id);
