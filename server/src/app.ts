@@ -35,6 +35,7 @@ import { appInlineScripts } from './http/inlineScripts';
 import type { LogStream } from './http/hardening';
 import { registerBodyTimeout, serverLimits } from './limits';
 import { registerHousekeeping } from './housekeeping';
+import { openRateLimits } from './http/rateLimits';
 import { sweepPhotosAtStart } from './media/sweep';
 import { pictureStore } from './media/pictures';
 import { PushDelivery, pushTransports } from './push';
@@ -88,6 +89,14 @@ function corsHook(origins: string[]) {
   };
 }
 
+/**
+ * Fastify believes no forwarded header at all for a bare hop count; the count is meant, so it
+ * goes in as a function: the `hops` nearest addresses (the socket's peer first) are proxies.
+ */
+function trustedProxies(trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const ownsDb = !deps.db;
   const db = deps.db ?? openDatabase(databaseTarget(settings), databaseOptions(settings));
@@ -97,7 +106,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, deps.logStream),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     ...serverLimits(settings),
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
   });
@@ -108,6 +117,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     now,
     tokens: new TokenService(db, settings, now),
     lockout: new LoginLockout(db, settings, now),
+    limits: openRateLimits(db),
     dummyHash: await hashPassword(newSecret(), settings.scryptCost),
     push: new PushDelivery(db, transports, app.log),
     pictures: pictureStore(settings, app.log),
@@ -134,6 +144,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(formbody);
   await app.register(rateLimit, {
     global: false,
+    // Counted where every process of the database sees the counts (see http/rateLimits.ts).
+    store: ctx.limits.fastifyStore,
     errorResponseBuilder: (_req, context) =>
       new OAuthError(429, 'too_many_requests', `Too many requests; retry in ${context.after}.`),
   });

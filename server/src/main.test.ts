@@ -29,6 +29,13 @@ async function startServer(shutdownSeconds: number): Promise<ServerProcess> {
   return server;
 }
 
+describe('a refused setting', () => {
+  it('stops the start with the setting\'s own message', async () => {
+    const start = startServerProcess({ DB_FILE: ':memory:', TRUST_PROXY: 'true' });
+    await expect(start).rejects.toThrow(/ended \(2\)[^]*Cannot start: TRUST_PROXY=true would let any client/);
+  });
+});
+
 const body = '{"email":"nadie@velmora.test"}';
 const head = (length: number, extra = '') => 'POST /api/RecPassword/ForgotPassword HTTP/1.1\r\nHost: localhost\r\n'
   + `Content-Type: application/json\r\nContent-Length: ${length}\r\n${extra}\r\n`;

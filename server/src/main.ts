@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { buildApp } from './app';
 import type { App } from './app';
 import { loadSettings } from './settings';
+import type { Settings } from './settings';
 import { databaseOptions, databaseTarget, migrateToLatest, openDatabase } from './db/database';
 import type { Db } from './db/database';
 import { DEMO_LOGINS } from './db/seed';
@@ -13,7 +14,14 @@ import { demoWipe, wipeDemoData } from './demo';
 async function main(): Promise<void> {
   const env = { ...process.env };
   if (process.argv.includes('--no-demo')) env.DEMO = 'false';
-  const settings = loadSettings(env);
+  let settings: Settings;
+  try {
+    settings = loadSettings(env);
+  } catch (error) {
+    // A setting the server refuses: its message says what to set instead; a stack adds nothing.
+    console.error(`Cannot start: ${(error as Error).message}`);
+    process.exit(2);
+  }
 
   const wipe = demoWipe(settings);
   if (wipe) wipeDemoData(wipe);

@@ -79,10 +79,22 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    [undefined, false], ['false', false], ['0', false], ['1', 1], ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('takes TRUST_PROXY=%s as %j', (value, trusted) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it('refuses TRUST_PROXY=true with a message that says what to give instead', () => {
+    expect(() => loadSettings({ TRUST_PROXY: 'true' })).toThrow(/any client.*X-Forwarded-For.*TRUST_PROXY=1/);
+  });
+
+  it.each([
     ['PUBLIC_URL', 'campus.example'], ['PUBLIC_URL', 'ftp://campus.example'], ['PUBLIC_URL', 'https://campus.example/?a=1'],
     ['PUBLIC_URL', 'https://user:pw@campus.example'],
     ['PORT', 'abc'], ['ACCESS_TOKEN_TTL_SECONDS', '0'], ['SCRYPT_COST', '1000'], ['DEMO', 'maybe'], ['LOCKOUT_THRESHOLD', '2.5'],
     ['DATABASE_URL', 'mysql://db/velmora'], ['DATABASE_URL', 'data/velmora.sqlite'],
+    ['TRUST_PROXY', 'true'], ['TRUST_PROXY', 'proxy.example'], ['TRUST_PROXY', '10.0.0.0/33'], ['TRUST_PROXY', '-1'],
   ])('refuses %s=%s rather than guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

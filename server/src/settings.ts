@@ -1,4 +1,5 @@
 // Server settings. Only main.ts reads the environment; buildApp takes a Settings value.
+import net from 'node:net';
 
 export interface Settings {
   port: number;
@@ -39,8 +40,13 @@ export interface Settings {
   /** Revocation requests per client address per window. */
   revokeRateMax: number;
   revokeRateWindowSeconds: number;
+  /** Attempts per (name, client address) pair before that pair is locked for `lockoutSeconds`. */
   lockoutThreshold: number;
+  /** Attempts per name, from every address, before it is locked for addresses without a recent success there. */
+  lockoutNameThreshold: number;
   lockoutSeconds: number;
+  /** How long a successful login keeps its address trusted for that name. */
+  lockoutTrustedSeconds: number;
   passwordResetTtlSeconds: number;
   /** Password reset requests per client address per window. */
   resetRateMax: number;
@@ -108,7 +114,11 @@ export interface Settings {
   } | null;
   /** Folder of the built app served at '/', or null for API only. */
   staticDir: string | null;
-  trustProxy: boolean;
+  /**
+   * The proxies in front whose X-Forwarded-* headers are believed: false (none), how many hops
+   * (1: the one proxy in front), or their addresses and CIDR ranges. Never every hop.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
 }
 
@@ -144,7 +154,9 @@ export const defaultSettings: Settings = {
   revokeRateMax: 60,
   revokeRateWindowSeconds: 60,
   lockoutThreshold: 10,
+  lockoutNameThreshold: 20,
   lockoutSeconds: 15 * 60,
+  lockoutTrustedSeconds: 30 * 24 * 3600,
   passwordResetTtlSeconds: 3600,
   resetRateMax: 10,
   resetAccountRateMax: 3,
@@ -275,6 +287,30 @@ function apnsEnvironment(env: Env, fallback: Settings['apnsEnvironment']): Setti
   throw new Error(`APNS_ENVIRONMENT must be production or sandbox, got "${env.APNS_ENVIRONMENT}"`);
 }
 
+/**
+ * TRUST_PROXY: a hop count or the proxies' addresses. `true` would believe every hop, so any
+ * client could name its own address (and rate-limit bucket) in the leftmost X-Forwarded-For.
+ */
+function trustProxy(env: Env, fallback: Settings['trustProxy']): Settings['trustProxy'] {
+  const raw = env.TRUST_PROXY?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['true', 'yes', 'on'].includes(raw)) {
+    throw new Error('TRUST_PROXY=true would let any client choose its own address through X-Forwarded-For; '
+      + 'give the number of proxies in front (e.g. TRUST_PROXY=1) or their addresses (e.g. TRUST_PROXY=10.0.0.5,10.1.0.0/16)');
+  }
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = list(env, 'TRUST_PROXY', []);
+  const bad = entries.find((e) => {
+    const [ip, prefix, more] = e.split('/');
+    const version = net.isIP(ip);
+    if (version === 0 || more !== undefined) return true;
+    return prefix !== undefined && !(/^\d+$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
+  });
+  if (bad !== undefined) throw new Error(`TRUST_PROXY must be a hop count or addresses like 10.0.0.5 or 10.1.0.0/16, got "${bad}"`);
+  return entries;
+}
+
 /** MEDIA_S3_BUCKET turns the bucket on; the other MEDIA_S3_* need it. The secret is never part of a message. */
 function mediaS3(env: Env): Settings['mediaS3'] {
   const names = ['MEDIA_S3_ENDPOINT', 'MEDIA_S3_REGION', 'MEDIA_S3_ACCESS_KEY_ID', 'MEDIA_S3_SECRET_ACCESS_KEY', 'MEDIA_S3_FORCE_PATH_STYLE'];
@@ -329,7 +365,9 @@ export function loadSettings(env: Env = process.env): Settings {
     revokeRateMax: int(env, 'REVOKE_RATE_MAX', d.revokeRateMax),
     revokeRateWindowSeconds: int(env, 'REVOKE_RATE_WINDOW_SECONDS', d.revokeRateWindowSeconds),
     lockoutThreshold: int(env, 'LOCKOUT_THRESHOLD', d.lockoutThreshold),
+    lockoutNameThreshold: int(env, 'LOCKOUT_NAME_THRESHOLD', d.lockoutNameThreshold),
     lockoutSeconds: int(env, 'LOCKOUT_SECONDS', d.lockoutSeconds),
+    lockoutTrustedSeconds: int(env, 'LOCKOUT_TRUSTED_SECONDS', d.lockoutTrustedSeconds),
     passwordResetTtlSeconds: int(env, 'PASSWORD_RESET_TTL_SECONDS', d.passwordResetTtlSeconds),
     resetRateMax: int(env, 'RESET_RATE_MAX', d.resetRateMax),
     resetAccountRateMax: int(env, 'RESET_ACCOUNT_RATE_MAX', d.resetAccountRateMax),
@@ -361,7 +399,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: publicUrl(env),
     mediaS3: mediaS3(env),
     staticDir,
-    trustProxy: bool(env, 'TRUST_PROXY', d.trustProxy),
+    trustProxy: trustProxy(env, d.trustProxy),
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,
   };
 }

@@ -130,6 +130,39 @@ describe('lockout and rate limit', () => {
     expect(answers.filter((a) => a.json().error === 'invalid_grant2')).toHaveLength(f.settings.lockoutThreshold);
   });
 
+  // Behind a proxy at 127.0.0.1 (inject's own address), X-Forwarded-For names the client.
+  const from = (address: string, form: ReturnType<typeof password>) =>
+    ({ ...form, headers: { ...form.headers, 'x-forwarded-for': address } });
+
+  it('does not lock the owner out at another address when one address guesses at the name', async () => {
+    await setup({ trustProxy: ['127.0.0.1'] });
+    for (let i = 0; i < 12; i++) await f.app.inject(from('198.51.100.7', password('familia@velmora.test', 'wrong')));
+    expect((await f.app.inject(from('198.51.100.7', password('familia@velmora.test', PASSWORD)))).json().error).toBe('account_locked');
+    expect((await f.app.inject(from('203.0.113.9', password('familia@velmora.test', PASSWORD)))).statusCode).toBe(200);
+  });
+
+  it('holds 50 guesses at once from 50 addresses, and still lets the owner in from an address of a recent login', async () => {
+    await setup({ scryptCost: SLOW, trustProxy: ['127.0.0.1'] });
+    await f.app.inject(from('203.0.113.9', password('familia@velmora.test', PASSWORD)));
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) =>
+      f.app.inject(from(`198.51.100.${i + 1}`, password('familia@velmora.test', 'wrong')))));
+    const errors = answers.map((a) => a.json().error as string);
+    // The owner's first login, from an address not yet trusted, took one of the name's tries.
+    const checked = f.settings.lockoutNameThreshold - 1;
+    expect(errors.filter((e) => e === 'invalid_grant2')).toHaveLength(checked);
+    expect(errors.filter((e) => e === 'account_locked')).toHaveLength(50 - checked);
+    expect((await f.app.inject(from('198.51.100.99', password('familia@velmora.test', PASSWORD)))).json().error).toBe('account_locked');
+    expect((await f.app.inject(from('203.0.113.9', password('familia@velmora.test', PASSWORD)))).statusCode).toBe(200);
+  });
+
+  it.each([[1], [['127.0.0.1']]])('with TRUST_PROXY %j, counts the address the proxy saw, not one the client wrote', async (trustProxy) => {
+    await setup({ tokenRateMax: 2, trustProxy });
+    const spoofed = (i: number) => from(`192.0.2.${i}, 198.51.100.7`, password('familia@velmora.test', PASSWORD));
+    expect([(await f.app.inject(spoofed(1))).statusCode, (await f.app.inject(spoofed(2))).statusCode]).toEqual([200, 200]);
+    expect((await f.app.inject(spoofed(3))).statusCode).toBe(429);
+    expect((await f.app.inject(from('198.51.100.8', password('familia@velmora.test', PASSWORD)))).statusCode).toBe(200);
+  });
+
   it('answers 429 with Retry-After once an address has used up its token requests', async () => {
     await setup({ tokenRateMax: 3, tokenRateWindowSeconds: 60 });
     for (let i = 0; i < 3; i++) expect((await f.app.inject(password('familia@velmora.test', PASSWORD))).statusCode).toBe(200);

@@ -8,7 +8,7 @@ import { CLIENTS, field, noStore, requireClient } from './oauth';
 import type { TokenPair } from './tokens';
 
 // The password grant stays because the app speaks it; it is meant for our own first-party
-// client only, over TLS, behind the per-name lockout and the per-address rate limit.
+// client only, over TLS, behind the lockout (per name and address, see lockout.ts) and the per-address rate limit.
 
 /**
  * The rate-limit bucket of a /token request. A refresh counts against its login family (looked
@@ -40,7 +40,7 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
     };
   }
 
-  async function passwordGrant(body: unknown) {
+  async function passwordGrant(body: unknown, address: string) {
     const userName = field(body, 'username');
     const password = field(body, 'password');
     const clientId = field(body, 'client_id');
@@ -49,7 +49,7 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
 
     // Counted before the (slow) hash, in one statement, so concurrent guesses cannot outrun the lock.
     const key = userKey(userName);
-    const claim = await lockout.claim(key);
+    const claim = await lockout.claim(key, address);
     if (!claim.granted) {
       throw new OAuthError(400, 'account_locked', 'Too many failed attempts; try again later.', claim.retryAfterSeconds);
     }
@@ -63,7 +63,7 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
       }
       throw new OAuthError(400, 'invalid_grant2', 'The password is incorrect.');
     }
-    await lockout.reset(key);
+    await lockout.succeeded(key, address);
 
     const refresh = clientId && CLIENTS[clientId].refreshTokens ? await tokens.startFamily(account.id, clientId) : null;
     const accessToken = await tokens.issueAccess(account.id, refresh?.familyId ?? null);
@@ -105,7 +105,7 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
   }, async (request, reply) => {
     noStore(reply);
     const grant = field(request.body, 'grant_type');
-    if (grant === 'password') return passwordGrant(request.body);
+    if (grant === 'password') return passwordGrant(request.body, normalizeIP(request.ip));
     if (grant === 'refresh_token') return refreshGrant(request.body);
     throw new OAuthError(400, 'unsupported_grant_type', 'Unsupported grant_type.');
   });

@@ -96,7 +96,7 @@ describe('security headers', () => {
   });
 
   it('asks for TLS only when the request came over it, as a trusted proxy says', async () => {
-    const behindProxy = await buildApp(testSettings({ trustProxy: true }), { db: f.db, now: f.clock.now });
+    const behindProxy = await buildApp(testSettings({ trustProxy: 1 }), { db: f.db, now: f.clock.now });
     try {
       const https = await behindProxy.inject({ method: 'GET', url: '/api/nothing', headers: { 'x-forwarded-proto': 'https' } });
       expect(https.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
