@@ -35,6 +35,8 @@ describe('the planning without an answer', () => {
     await expect(page.locator('.load-failed-text').innerText())
       .resolves.toBe(basque ? 'Ezin izan da kargatu. Egiaztatu konexioa.' : 'No se ha podido cargar. Comprueba la conexión.');
     expect(await page.locator('.empty-text').count()).toBe(0);
+    // No day to move to: no arrows either.
+    expect(await page.locator('.day-arrow').count()).toBe(0);
     expect(await page.locator('.loading-overlay').count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
 
