@@ -98,4 +98,28 @@ describe('loadSettings', () => {
   ])('refuses %s=%s rather than guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
+
+  // The pictures' bucket (the folder stays the default) and the push outbox's retries.
+  it('reads the S3-compatible picture store, all of it needing the bucket, the secret never in a message', () => {
+    expect(loadSettings({}).mediaS3).toBeNull();
+    expect(loadSettings({
+      MEDIA_S3_BUCKET: 'photos', MEDIA_S3_ENDPOINT: 'http://127.0.0.1:9000', MEDIA_S3_ACCESS_KEY_ID: 'id', MEDIA_S3_SECRET_ACCESS_KEY: 'hush', MEDIA_S3_FORCE_PATH_STYLE: 'true',
+    }).mediaS3).toEqual({ bucket: 'photos', endpoint: 'http://127.0.0.1:9000', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'hush', forcePathStyle: true });
+    expect(loadSettings({ MEDIA_S3_BUCKET: 'photos', MEDIA_S3_REGION: 'eu-south-2' }).mediaS3).toMatchObject({ endpoint: null, region: 'eu-south-2', accessKeyId: null });
+    for (const [env, error] of [
+      [{ MEDIA_S3_ENDPOINT: 'http://s3.example' }, 'MEDIA_S3_ENDPOINT needs MEDIA_S3_BUCKET'],
+      [{ MEDIA_S3_BUCKET: 'photos', MEDIA_S3_SECRET_ACCESS_KEY: 'hush' }, 'must be set together'],
+      [{ MEDIA_S3_BUCKET: 'photos', MEDIA_S3_ENDPOINT: 's3.example' }, 'MEDIA_S3_ENDPOINT must be'],
+    ] as const) {
+      expect(() => loadSettings(env)).toThrow(error);
+      expect(() => loadSettings(env)).not.toThrow('hush');
+    }
+  });
+
+  it('reads the push retries and the wait before a push', () => {
+    expect(loadSettings({})).toMatchObject({ pushMaxTries: 5, pushRetrySeconds: 30, pushPollSeconds: 5, pushSendDelayMs: 0 });
+    expect(loadSettings({ PUSH_MAX_TRIES: '2', PUSH_RETRY_SECONDS: '1', PUSH_POLL_SECONDS: '1', PUSH_SEND_DELAY_MS: '1500' }))
+      .toMatchObject({ pushMaxTries: 2, pushRetrySeconds: 1, pushPollSeconds: 1, pushSendDelayMs: 1500 });
+    expect(() => loadSettings({ PUSH_MAX_TRIES: '0' })).toThrow('PUSH_MAX_TRIES');
+  });
 });
