@@ -194,7 +194,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Routes that need no token (the pictures' addresses carry their own key).
   registerTokenRoute(app, ctx);
   registerRevokeRoute(app, ctx);
-  registerLogout(app, ctx);
+  registerLogout(app);
   registerRecPassword(app, ctx);
   registerMedia(app, ctx);
 

@@ -361,6 +361,7 @@ describe('authService.logOut', () => {
     expect(revocation.headers.Authorization).toBeUndefined();
     expect([...new URLSearchParams(revocation.body).entries()]).toEqual([
       ['token', record.refreshToken], ['token_type_hint', 'refresh_token'], ['client_id', 'ngAuthApp'],
+      ['device_uuid', JSON.parse(logoutNotices(sent)[0].body as string).UUID],
     ]);
     expect(logoutNotices(sent).map((r) => r.headers.Authorization)).toEqual([undefined]);
     await settle(50);

@@ -143,13 +143,15 @@ export class authService {
     // What the screens kept for this login is not for the next one.
     this.session.clearKept();
     // Only now: the bearer step reads the record when the request is built, so neither request
-    // carries a bearer; the revocation's credential is the refresh token, and the notice names
-    // the device by its UUID alone. Neither is waited for.
+    // carries a bearer; the revocation's credential is the refresh token, and the device it names
+    // loses its push link there (servers that do not know the field ignore it). The notice only
+    // names the device. Neither is waited for.
     if (refreshToken) {
       const body = formBody([
         ['token', refreshToken],
         ['token_type_hint', 'refresh_token'],
         ['client_id', this.config.clientId],
+        ['device_uuid', this.deviceUuid()],
       ]);
       this.http.postForm(revokePath, body).catch(() => undefined);
     }

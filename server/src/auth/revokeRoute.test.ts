@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeFixture, fixture, tokenForm } from '../testing';
+import { closeFixture, DEVICE, fixture, tokenForm } from '../testing';
 import type { Fixture } from '../testing';
 import type { Settings } from '../settings';
 
@@ -19,6 +19,27 @@ const works = async (t: { access_token: string; refresh_token?: string }) => ({
 });
 
 describe('POST /revoke (RFC 7009)', () => {
+  it('drops the push link of the device it names, only for the account whose login it ended', async () => {
+    await setup();
+    const own = await f.login('familia@velmora.test');
+    const other = await f.login('familia2@velmora.test');
+    await f.call(own.access_token, 'POST', '/api/InfoUsuarios/GetDefaultUsuario', { ...DEVICE, UuId: 'own-phone' });
+    await f.call(other.access_token, 'POST', '/api/InfoUsuarios/GetDefaultUsuario', { ...DEVICE, UuId: 'their-phone' });
+    const pushOf = async (uuid: string) =>
+      (await f.db.selectFrom('devices').select('push_id').where('uuid', '=', uuid).executeTakeFirstOrThrow()).push_id;
+    const ending = (token: string, device: string) =>
+      f.app.inject(revoke({ token, token_type_hint: 'refresh_token', client_id: 'ngAuthApp', device_uuid: device }));
+
+    for (const [token, device] of [['never-issued', 'own-phone'], [own.refresh_token!, 'their-phone']]) {
+      expect((await ending(token, device)).statusCode).toBe(200);
+    }
+    expect([await pushOf('own-phone'), await pushOf('their-phone')]).toEqual([DEVICE.NotificacionID, DEVICE.NotificacionID]);
+    const again = await f.login('familia@velmora.test');
+    await ending(again.refresh_token!, 'own-phone');
+    expect([await pushOf('own-phone'), await pushOf('their-phone')]).toEqual([null, DEVICE.NotificacionID]);
+  });
+
+
   it('ends the login of a refresh token, its access tokens included, without a bearer; other logins stay', async () => {
     await setup();
     const phone = await f.login('familia@velmora.test');

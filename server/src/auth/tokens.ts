@@ -183,34 +183,38 @@ export class TokenService {
    * belongs to, whether it is a refresh token of the family (live, rotated or expired) or an
    * access token issued from it. An access token without a family is removed alone. A token
    * that is unknown or was issued to another client changes nothing; the caller answers 200
-   * either way. The hint only decides which kind is looked up first.
+   * either way. The hint only decides which kind is looked up first. Returns the account whose
+   * login was ended, or null.
    */
-  async revokeByToken(token: string, clientId: string, hint: TokenTypeHint | undefined): Promise<void> {
+  async revokeByToken(token: string, clientId: string, hint: TokenTypeHint | undefined): Promise<number | null> {
     const hash = digest(token);
     const nowIso = this.now().toISOString();
     const kinds: TokenTypeHint[] = hint === 'access_token' ? ['access_token', 'refresh_token'] : ['refresh_token', 'access_token'];
     await dropExpiredGrace(this.db, nowIso);
-    await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx): Promise<number | null> => {
       for (const kind of kinds) {
         if (kind === 'refresh_token') {
-          const row = await trx.selectFrom('refresh_tokens').select(['family_id', 'client_id'])
+          const row = await trx.selectFrom('refresh_tokens').select(['family_id', 'client_id', 'account_id'])
             .where('token_hash', '=', hash).executeTakeFirst();
           if (!row) continue;
-          if (row.client_id === clientId) await revokeFamily(trx, row.family_id, nowIso);
-          return;
+          if (row.client_id !== clientId) return null;
+          await revokeFamily(trx, row.family_id, nowIso);
+          return row.account_id;
         }
-        const row = await trx.selectFrom('access_tokens').select(['id', 'family_id'])
+        const row = await trx.selectFrom('access_tokens').select(['id', 'family_id', 'account_id'])
           .where('token_hash', '=', hash).executeTakeFirst();
         if (!row) continue;
         if (row.family_id === null) {
           await trx.deleteFrom('access_tokens').where('id', '=', row.id).execute();
-          return;
+          return row.account_id;
         }
         const family = await trx.selectFrom('refresh_tokens').select('client_id')
           .where('family_id', '=', row.family_id).limit(1).executeTakeFirst();
-        if (!family || family.client_id === clientId) await revokeFamily(trx, row.family_id, nowIso);
-        return;
+        if (family && family.client_id !== clientId) return null;
+        await revokeFamily(trx, row.family_id, nowIso);
+        return row.account_id;
       }
+      return null;
     });
   }
 

@@ -230,13 +230,13 @@ describe('device operations', () => {
     await f.call(tokens.familia2, 'POST', '/api/InfoUsuarios/GetUsuario', select(1, ids.leire1, 'their-phone'));
   });
 
-  it('Logout without a token drops only the push link, known device or not', async () => {
+  it('Logout without a token answers as before and drops nothing: the revocation does that', async () => {
     for (const body of [{ UUID: 'own-phone' }, { UUID: 'never-seen' }, {}, undefined]) {
       const res = await f.app.inject({ method: 'POST', url: '/api/InfoUsuarios/Logout',
         headers: { authorization: 'Bearer expired-or-bogus' }, ...(body ? { payload: body } : {}) });
       expect(res.statusCode).toBe(200);
     }
-    expect(await device('own-phone')).toMatchObject({ push_id: null, idioma: 'es', turno_id: 1, inscripcion_id: ids.unai });
+    expect(await device('own-phone')).toMatchObject({ push_id: 'push-1', idioma: 'es', turno_id: 1, inscripcion_id: ids.unai });
     expect((await device('own-phone'))!.account_id).not.toBeNull();
     expect((await device('their-phone'))!.push_id).toBe('push-1');
     expect((await f.call(tokens.familia, 'POST', CAMPUS)).status).toBe(200);

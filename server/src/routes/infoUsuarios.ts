@@ -122,17 +122,10 @@ export function registerInfoUsuarios(api: FastifyInstance, ctx: AppContext): voi
   });
 }
 
-/** The logout notice carries no token: it only names the device, whose push link it drops. */
-export function registerLogout(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/InfoUsuarios/Logout', async (req) => {
-    const body = req.body;
-    const uuid = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).UUID : undefined;
-    if (typeof uuid === 'string' && uuid !== '' && uuid.length <= 200) {
-      await ctx.db.updateTable('devices')
-        .set({ push_id: null, updated_at: ctx.now().toISOString() })
-        .where('uuid', '=', uuid)
-        .execute();
-    }
-    return OK;
-  });
+/**
+ * The logout notice carries no token, so it changes nothing: anyone knowing a device's UUID could
+ * send it. The push link is dropped by the revocation, which the app sends with the token it ends.
+ */
+export function registerLogout(app: FastifyInstance): void {
+  app.post('/api/InfoUsuarios/Logout', async () => OK);
 }
