@@ -7,7 +7,8 @@ import type { NotificacionRecord } from './notificaciones';
 
 let f: MessagingFixture;
 beforeAll(async () => {
-  f = await messagingFixture();
+  // The naughty strings alone are hundreds of sends from one account; the limit has its own tests.
+  f = await messagingFixture({ messageRateMax: 10_000 });
 });
 afterAll(() => closeMessagingFixture(f));
 
@@ -346,4 +347,83 @@ describe('PostNotificacion: the record is checked field by field', () => {
     expect([...statuses].sort()).toEqual([200, 400]);
     await f.app.push.idle();
   }, 30_000);
+});
+
+describe('the send limit', () => {
+  let g: MessagingFixture;
+  beforeAll(async () => {
+    g = await messagingFixture({ messageRateMax: 30, messageRateWindowSeconds: 600 });
+  });
+  afterAll(() => closeMessagingFixture(g));
+  const sent = async () => Number((await g.db.selectFrom('notificaciones').select((eb) => eb.fn.countAll().as('n'))
+    .where('emisor_account_id', '=', g.accounts.monitor2).executeTakeFirstOrThrow()).n);
+  const send = (i: number, key = `send-${i}`) => g.app.inject({
+    method: 'POST', url: '/api/Notificaciones/PostNotificacion', payload: { ...oneField('Grupo Monitores'), descripcion_es: `Aviso ${i}` },
+    headers: { authorization: `Bearer ${g.tokens.monitor2}`, 'idempotency-key': `"${key}"` },
+  });
+
+  it('stores 30 of 40 sends made at once and answers the rest 429 with Retry-After; a repeat of a stored one still gets its answer', async () => {
+    const before = await sent();
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => send(i)));
+    await g.app.push.idle();
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([...Array(30).fill(200), ...Array(10).fill(429)]);
+    for (const r of answers.filter((a) => a.statusCode === 429)) {
+      expect(r.json()).toEqual({ message: expect.any(String) });
+      expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(r.headers['retry-after'])).toBeLessThanOrEqual(600);
+    }
+    expect(await sent()).toBe(before + 30);
+    const stored = answers.findIndex((r) => r.statusCode === 200);
+    const again = await send(stored);
+    expect([again.statusCode, again.headers['idempotent-replayed'], again.json()]).toEqual([200, 'true', answers[stored].json()]);
+    // Another account's sends are counted apart.
+    expect((await g.post('monitor', oneField('Grupo Monitores'))).status).toBe(200);
+  });
+});
+
+describe('the inbox in pages', () => {
+  let g: MessagingFixture;
+  const PAGE = 3;
+  beforeAll(async () => {
+    g = await messagingFixture({ inboxPageSize: PAGE, messageRateMax: 1000 });
+    // Eight more for the coach, two of them at the same instant, to page through.
+    for (let i = 0; i < 8; i++) {
+      if (i !== 4) g.clock.advance(60);
+      expect((await g.post('monitor2', { ...oneField('Grupo Monitores'), descripcion_es: `Aviso ${i}` })).status).toBe(200);
+    }
+  });
+  afterAll(() => closeMessagingFixture(g));
+  const page = async (query: string) => g.call(g.tokens.monitor, 'GET', `/api/Notificaciones/GetNotificaciones${query}`);
+  const ids = (body: unknown) => (body as NotificacionRecord[]).map((m) => m.notificacionId);
+  const everything = async () => (await g.db.selectFrom('notificacion_destinatarios as d').innerJoin('notificaciones as n', 'n.id', 'd.notificacion_id')
+    .select('n.id').where('d.account_id', '=', g.accounts.monitor).orderBy('n.fecha_envio', 'desc').orderBy('n.id', 'desc').execute()).map((r) => r.id);
+
+  it('answers the newest page without a paging parameter, and every older one in turn through antesDe', async () => {
+    const all = await everything();
+    expect(all).toHaveLength(12);
+    const first = await page('');
+    expect([first.status, ids(first.body)]).toEqual([200, all.slice(0, PAGE)]);
+    const walked = [...ids(first.body)];
+    for (let last = walked.at(-1); ;) {
+      const next = await page(`?antesDe=${last}`);
+      expect(next.status).toBe(200);
+      if (ids(next.body).length === 0) break;
+      walked.push(...ids(next.body));
+      last = walked.at(-1);
+    }
+    expect(walked).toEqual(all);
+    expect(ids((await page(`?antesDe=${all[1]}&limite=2`)).body)).toEqual(all.slice(2, 4));
+    // A page's records are those of the first page, field for field.
+    expect(((await page(`?antesDe=${all[0]}`)).body as unknown[])[0]).toEqual((first.body as unknown[])[1]);
+  });
+
+  const theirs = async () => (await g.db.selectFrom('notificacion_destinatarios').select('notificacion_id')
+    .where('account_id', '=', g.accounts.familia).executeTakeFirstOrThrow()).notificacion_id;
+  it.each([
+    ['a limite past the page size', async () => `?limite=${PAGE + 1}`],
+    ['a malformed cursor', async () => '?antesDe=abc'],
+    ['a message of another inbox as the cursor', async () => `?antesDe=${await theirs()}`],
+  ])('refuses %s with 400', async (_label, query) => {
+    expect(await page(await query())).toEqual({ status: 400, body: { message: expect.any(String) } });
+  });
 });

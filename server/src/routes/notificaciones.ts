@@ -8,6 +8,7 @@ import type { Selection } from '../access';
 import { localDay } from '../clock';
 import { ApiError, badRequest, notFound } from '../errors';
 import { claimOf, createOnce, replay, storedAnswer } from '../idempotency';
+import { tooManyWrites, writeLimiter } from '../accountLimits';
 import { id, record } from '../validate';
 import type { Json } from '../validate';
 
@@ -293,25 +294,60 @@ function distinctRecipients(recipients: Recipient[], senderId: number): Recipien
   return [...seen.values()];
 }
 
-export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): void {
-  const { db, now } = ctx;
+/** One page of the inbox: `antesDe` the last message of the page before (none: the newest), `limite` its length. */
+export interface InboxPage {
+  antesDe: number | null;
+  limite: number;
+}
 
-  /** The caller's inbox: every message the caller received, newest first, with its read state. */
-  const inbox = async (accountId: number): Promise<NotificacionRecord[]> => {
+/** The paging query of the inbox; without it, the newest `pageSize` messages. */
+export function readInboxPage(query: unknown, pageSize: number): InboxPage {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const given = (v: unknown) => v !== undefined && v !== '';
+  const antesDe = given(q.antesDe) ? id(q.antesDe, 'antesDe') : null;
+  const limite = given(q.limite) ? id(q.limite, 'limite') : pageSize;
+  if (limite > pageSize) throw badRequest(`limite must be at most ${pageSize}.`);
+  return { antesDe, limite };
+}
+
+export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): void {
+  const { db, now, settings } = ctx;
+  const sendLimit = writeLimiter('message', settings.messageRateMax, settings.messageRateWindowSeconds);
+
+  /**
+   * A page of the caller's inbox: the messages the caller received, newest first, with their
+   * read state; with `antesDe`, those that come after that message in the same order.
+   */
+  const inbox = async (accountId: number, page: InboxPage): Promise<NotificacionRecord[]> => {
+    let after: { fecha_envio: string; id: number } | undefined;
+    if (page.antesDe !== null) {
+      // The cursor must be one of the caller's own messages: another's would tell its date.
+      after = await db.selectFrom('notificacion_destinatarios as d')
+        .innerJoin('notificaciones as n', 'n.id', 'd.notificacion_id')
+        .select(['n.fecha_envio', 'n.id'])
+        .where('d.account_id', '=', accountId).where('n.id', '=', page.antesDe)
+        .executeTakeFirst();
+      if (!after) throw badRequest('antesDe must name a message of your inbox.');
+    }
     const rows = await db.selectFrom('notificacion_destinatarios as d')
       .innerJoin('notificaciones as n', 'n.id', 'd.notificacion_id')
       .selectAll('n')
       .select('d.leido')
       .where('d.account_id', '=', accountId)
+      .$if(after !== undefined, (qb) => qb.where((eb) => eb.or([
+        eb('n.fecha_envio', '<', after!.fecha_envio),
+        eb.and([eb('n.fecha_envio', '=', after!.fecha_envio), eb('n.id', '<', after!.id)]),
+      ])))
       .orderBy('n.fecha_envio', 'desc').orderBy('n.id', 'desc')
+      .limit(page.limite)
       .execute();
     return rows.map(({ leido, ...msg }) => toRecord(msg, leido === 1));
   };
 
-  api.get('/api/Notificaciones/GetNotificaciones', async (req) => inbox(req.accountId));
+  api.get('/api/Notificaciones/GetNotificaciones', async (req) => inbox(req.accountId, readInboxPage(req.query, settings.inboxPageSize)));
 
   // No screen reads it; "Entrada" is the inbox, so it answers the same list.
-  api.get('/api/Notificacion/Entrada', async (req) => inbox(req.accountId));
+  api.get('/api/Notificacion/Entrada', async (req) => inbox(req.accountId, readInboxPage(req.query, settings.inboxPageSize)));
 
   // One message, for its recipients and its sender only; reading it marks it read for the caller.
   api.get<{ Params: { id: string } }>('/api/Notificaciones/GetNotificacion/:id', async (req) => {
@@ -345,6 +381,12 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
     const earlier = await storedAnswer(db, claim);
     if (earlier) return replay(reply, earlier);
     const out = readOutgoing(req.body);
+    // Counted once the request is readable; a repeat of a stored send was answered above.
+    const rate = await sendLimit.consume(req.accountId);
+    if (!rate.allowed) {
+      void reply.header('Retry-After', String(rate.retryAfterSeconds));
+      throw tooManyWrites('messages', rate.retryAfterSeconds);
+    }
     const at = now();
     const resolved = await resolve(db, req.accountId, out, localDay(at));
     const recipients = distinctRecipients(resolved.recipients, req.accountId);
