@@ -3,6 +3,7 @@ import type { Settings } from './settings';
 import type { Clock } from './clock';
 import type { TokenService } from './auth/tokens';
 import type { LoginLockout } from './auth/lockout';
+import type { RateLimits } from './http/rateLimits';
 import type { PushDelivery } from './push';
 import type { PictureStore } from './media/store';
 
@@ -13,6 +14,8 @@ export interface AppContext {
   now: Clock;
   tokens: TokenService;
   lockout: LoginLockout;
+  /** The rate limits' counters, shared by the processes of one PostgreSQL database. */
+  limits: RateLimits;
   /** Hash checked when the user name is unknown, so both cases cost the same time. */
   dummyHash: string;
   /** Sends the pushes of a stored message, after its answer has gone. */

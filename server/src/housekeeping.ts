@@ -5,6 +5,7 @@ import type { Db } from './db/database';
 import type { RefreshGraceTable } from './auth/tokens';
 import { addSeconds } from './clock';
 import { pruneIdempotencyKeys } from './idempotency';
+import { pruneRateLimits } from './http/rateLimits';
 
 /**
  * Deletes the lockout rows that hold nothing any more: no lock in force and no attempt for a
@@ -103,6 +104,8 @@ export function registerHousekeeping(app: FastifyInstance, ctx: AppContext): voi
         await pruneLoginFailures(ctx.db, ctx.now(), ctx.settings.lockoutSeconds);
         await pruneTokens(ctx.db, ctx.now());
         await pruneIdempotencyKeys(ctx.db, ctx.now());
+        // The limiter's windows end by the system clock, whatever clock the app was given.
+        await pruneRateLimits(ctx.db, Date.now());
       } catch (err) {
         app.log.error({ err }, 'housekeeping failed');
       }

@@ -93,13 +93,12 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
   app.post('/token', {
     config: {
       rateLimit: {
+        limitName: 'token',
         // After the body is parsed: the bucket depends on the grant (see tokenRateKey).
         hook: 'preHandler',
         keyGenerator: (req) => tokenRateKey(req, (t) => tokens.familyOf(t)),
         max: (_req, key) => (isRefreshKey(key) ? settings.refreshRateMax : settings.tokenRateMax),
         timeWindow: (_req, key) => 1000 * (isRefreshKey(key) ? settings.refreshRateWindowSeconds : settings.tokenRateWindowSeconds),
-        // One entry per address and per refreshing family within a window.
-        cache: 20_000,
       },
     },
   }, async (request, reply) => {

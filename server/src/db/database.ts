@@ -15,6 +15,7 @@ import * as m0006 from './migrations/0006_photos_survey_partners';
 import * as m0007 from './migrations/0007_token_indexes';
 import * as m0008 from './migrations/0008_idempotency_keys';
 import * as m0009 from './migrations/0009_pending_photos';
+import * as m0010 from './migrations/0010_rate_limits';
 
 export type Db = Kysely<Database>;
 
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0007_token_indexes': m0007,
   '0008_idempotency_keys': m0008,
   '0009_pending_photos': m0009,
+  '0010_rate_limits': m0010,
 };
 
 const provider: MigrationProvider = {

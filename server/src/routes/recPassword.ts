@@ -24,13 +24,30 @@ export function registerRecPassword(app: FastifyInstance, ctx: AppContext): void
   const { settings } = ctx;
   const timeWindow = settings.resetRateWindowSeconds * 1000;
   const perEmail = app.createRateLimit({
+    limitName: 'reset-email',
     max: settings.resetAccountRateMax,
     timeWindow,
     keyGenerator: (req) => emailOf(req.body),
   });
 
+  async function recordReset(email: string): Promise<void> {
+    const account = await ctx.db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirst();
+    if (!account) return;
+    const now = ctx.now();
+    const reset = {
+      token_hash: digest(newSecret()),
+      created_at: now.toISOString(),
+      expires_at: addSeconds(now, settings.passwordResetTtlSeconds).toISOString(),
+      used_at: null,
+    };
+    // One reset per account: the newest replaces any earlier one, used or not.
+    await ctx.db.insertInto('password_resets').values({ account_id: account.id, ...reset })
+      .onConflict((oc) => oc.column('account_id').doUpdateSet(reset))
+      .execute();
+  }
+
   app.post('/api/RecPassword/ForgotPassword', {
-    config: { rateLimit: { max: settings.resetRateMax, timeWindow, keyGenerator: (req) => normalizeIP(req.ip) } },
+    config: { rateLimit: { limitName: 'reset-address', max: settings.resetRateMax, timeWindow, keyGenerator: (req) => normalizeIP(req.ip) } },
   }, async (req, reply) => {
     const email = emailOf(req.body);
     if (email.length > 320 || !EMAIL.test(email)) {
@@ -43,20 +60,9 @@ export function registerRecPassword(app: FastifyInstance, ctx: AppContext): void
       reply.header('Retry-After', String(seconds));
       throw new OAuthError(429, 'too_many_requests', `Too many requests; retry in ${seconds} seconds.`);
     }
-    const account = await ctx.db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirst();
-    if (account) {
-      const now = ctx.now();
-      const reset = {
-        token_hash: digest(newSecret()),
-        created_at: now.toISOString(),
-        expires_at: addSeconds(now, settings.passwordResetTtlSeconds).toISOString(),
-        used_at: null,
-      };
-      // One reset per account: the newest replaces any earlier one, used or not.
-      await ctx.db.insertInto('password_resets').values({ account_id: account.id, ...reset })
-        .onConflict((oc) => oc.column('account_id').doUpdateSet(reset))
-        .execute();
-    }
+    // Answered before the account is even looked up, so no answer's timing tells whether the
+    // address has an account; the reset is recorded after.
+    void recordReset(email).catch((error: unknown) => req.log.error(error));
     return { ok: true };
   });
 }
