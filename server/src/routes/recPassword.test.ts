@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeFixture, fixture } from '../testing';
 import type { Fixture } from '../testing';
 
@@ -62,7 +62,7 @@ describe('ForgotPassword limits', () => {
     const ok = accepted(flood);
     expect(ok).toHaveLength(PER_EMAIL);
     expect(ok.map((a) => a.json())).toEqual(Array(PER_EMAIL).fill({ ok: true }));
-    expect(await resetsOf(email)).toHaveLength(tokens);
+    await vi.waitFor(async () => expect(await resetsOf(email)).toHaveLength(tokens));
     // Other addresses still go through.
     expect((await forgot('monitor@velmora.test', '10.2.0.1')).statusCode).toBe(200);
   });
@@ -70,14 +70,40 @@ describe('ForgotPassword limits', () => {
   it('keeps one reset per account: the newest replaces the one before', async () => {
     f = await start();
     expect((await forgot('familia@velmora.test')).statusCode).toBe(200);
-    const [first] = await resetsOf('familia@velmora.test');
+    const [first] = await vi.waitFor(async () => {
+      const rows = await resetsOf('familia@velmora.test');
+      expect(rows).toHaveLength(1);
+      return rows;
+    });
     await f.db.updateTable('password_resets').set({ used_at: f.clock.time.toISOString() }).where('id', '=', first.id).execute();
     f.clock.advance(60);
     expect((await forgot('Familia@Velmora.test')).statusCode).toBe(200);
-    expect(await resetsOf('familia@velmora.test')).toEqual([expect.objectContaining({
+    await vi.waitFor(async () => expect(await resetsOf('familia@velmora.test')).toEqual([expect.objectContaining({
       created_at: f.clock.time.toISOString(),
       expires_at: new Date(f.clock.time.getTime() + f.settings.passwordResetTtlSeconds * 1000).toISOString(),
       used_at: null,
-    })]);
+    })]));
+  });
+
+  it('answers before the account\'s reset is written, so its timing is that of an unknown address', async () => {
+    f = await start();
+    const account = await f.db.selectFrom('accounts').select('id').where('email', '=', 'familia@velmora.test').executeTakeFirstOrThrow();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    // A transaction holding the account's reset row (and, on SQLite, the only connection) until
+    // the answer has come: the write waits for it, the answer must not.
+    let answered: number | null = null;
+    const writer = f.db.transaction().execute(async (trx) => {
+      await trx.insertInto('password_resets').values({
+        account_id: account.id, token_hash: 'held', created_at: f.clock.time.toISOString(), expires_at: f.clock.time.toISOString(), used_at: null,
+      }).execute();
+      await held;
+    });
+    answered = (await forgot('familia@velmora.test')).statusCode;
+    release();
+    await writer;
+    expect(answered).toBe(200);
+    await vi.waitFor(async () => expect((await f.db.selectFrom('password_resets').select('token_hash')
+      .where('account_id', '=', account.id).executeTakeFirstOrThrow()).token_hash).not.toBe('held'));
   });
 });
