@@ -92,14 +92,13 @@ describe('ForgotPassword limits', () => {
     const held = new Promise<void>((resolve) => { release = resolve; });
     // A transaction holding the account's reset row (and, on SQLite, the only connection) until
     // the answer has come: the write waits for it, the answer must not.
-    let answered: number | null = null;
     const writer = f.db.transaction().execute(async (trx) => {
       await trx.insertInto('password_resets').values({
         account_id: account.id, token_hash: 'held', created_at: f.clock.time.toISOString(), expires_at: f.clock.time.toISOString(), used_at: null,
       }).execute();
       await held;
     });
-    answered = (await forgot('familia@velmora.test')).statusCode;
+    const answered = (await forgot('familia@velmora.test')).statusCode;
     release();
     await writer;
     expect(answered).toBe(200);
