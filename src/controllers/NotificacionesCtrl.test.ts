@@ -271,3 +271,69 @@ describe('the inbox kept on the device', () => {
     ctrl.leave();
   });
 });
+
+describe('the inbox in pages', () => {
+  /** A server inbox of `total` messages, newest (highest id) first, answered in pages of `size`. */
+  function pagedInbox(total: number, size: number) {
+    const all = Array.from({ length: total }, (_, i) => message(total - i));
+    const isPage = (r: SentRequest) => r.path.startsWith('/api/Notificaciones/GetNotificaciones');
+    const net = { down: false };
+    const wire = recordingFetch((r) => {
+      if (!isPage(r)) return json(0);
+      if (net.down) return Response.error();
+      const before = new URL(r.path, 'http://x').searchParams.get('antesDe');
+      const from = before === null ? 0 : all.findIndex((m) => String(m.notificacionId) === before) + 1;
+      return json(all.slice(from, from + size));
+    });
+    const platform = createFakePlatform({ fetch: wire.fetch });
+    const app = startTestScreens({ platform });
+    app.ctx.session.set(storedKeys.authorizationData, { token: 't', userName: 'familia@velmora.test', refreshToken: 'r', useRefreshTokens: true });
+    app.ctx.session.set(storedKeys.userData, { turno_id: 12 } as never);
+    return { ...app, all, net, pages: () => wire.sent.filter(isPage).map((r) => new URL(r.path, 'http://x').searchParams.get('antesDe')) };
+  }
+
+  it('asks once for the next page at the end of the list, appends it, and stops at the last', async () => {
+    const { build, ctx, all, pages } = pagedInbox(7, 3);
+    const ctrl = build(NotificacionesCtrl);
+    await ctrl.enter();
+    const ids = () => ctrl.state.notificaciones!.map((r) => r.notificacionId);
+    expect(ids()).toEqual([7, 6, 5]);
+    // Reaching the end twice while the page is on its way is one request.
+    await Promise.all([ctrl.loadOlder(), ctrl.loadOlder()]);
+    expect(ids()).toEqual([7, 6, 5, 4, 3, 2]);
+    await ctrl.loadOlder();
+    expect(ids()).toEqual(all.map((m) => m.notificacionId));
+    expect(ctrl.state.atEnd).toBe(true);
+    await ctrl.loadOlder();
+    expect(pages()).toEqual([null, '5', '2']);
+    // Only the first page is kept on the device.
+    expect(ctx.NotificacionService.keptInbox(12)!.answer.map((m) => m.notificacionId)).toEqual([7, 6, 5]);
+    ctrl.leave();
+  });
+
+  it('keeps the older rows below a reloaded first page that they follow', async () => {
+    const { build, pages } = pagedInbox(7, 3);
+    const ctrl = build(NotificacionesCtrl);
+    await ctrl.enter();
+    await ctrl.loadOlder();
+    await ctrl.refresh();
+    expect(ctrl.state.notificaciones!.map((r) => r.notificacionId)).toEqual([7, 6, 5, 4, 3, 2]);
+    expect(pages()).toEqual([null, '5', null]);
+    ctrl.leave();
+  });
+
+  it('after a failed page, asks again for the same one', async () => {
+    const { build, pages, net } = pagedInbox(5, 3);
+    const ctrl = build(NotificacionesCtrl);
+    await ctrl.enter();
+    net.down = true;
+    await ctrl.loadOlder();
+    expect(ctrl.state).toMatchObject({ olderFailed: true, loadingOlder: false, atEnd: false });
+    net.down = false;
+    await ctrl.loadOlder();
+    expect(ctrl.state.notificaciones!.map((r) => r.notificacionId)).toEqual([5, 4, 3, 2, 1]);
+    expect(ctrl.state.atEnd).toBe(true);
+    expect(pages()).toEqual([null, '3', '3']);
+    ctrl.leave();
+  });
+});

@@ -93,8 +93,10 @@ export class NotificacionService {
     if (rule.thenRefresh) this.counts.refrescar?.();
   }
 
-  getNotificaciones(): Promise<HttpResponse<Notificacion[]>> {
-    return this.http.get('api/Notificaciones/GetNotificaciones');
+  /** The newest page of the inbox; with `antesDe`, the page that follows that message (older ones). */
+  getNotificaciones(antesDe?: number | string): Promise<HttpResponse<Notificacion[]>> {
+    const page = antesDe === undefined ? '' : `?antesDe=${encodeURIComponent(String(antesDe))}`;
+    return this.http.get(`api/Notificaciones/GetNotificaciones${page}`);
   }
 
   getNotificacionById(idNotificacion: number | string): Promise<HttpResponse<Notificacion>> {
