@@ -36,6 +36,7 @@ import type { LogStream } from './http/hardening';
 import { registerBodyTimeout, serverLimits } from './limits';
 import { registerHousekeeping } from './housekeeping';
 import { openRateLimits } from './http/rateLimits';
+import { registerProbes } from './http/probes';
 import { sweepPhotosAtStart } from './media/sweep';
 import { pictureStore } from './media/pictures';
 import { PushDelivery, pushTransports } from './push';
@@ -192,6 +193,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   // Routes that need no token (the pictures' addresses carry their own key).
+  registerProbes(app, db);
   registerTokenRoute(app, ctx);
   registerRevokeRoute(app, ctx);
   registerLogout(app);

@@ -57,7 +57,8 @@ async function main(): Promise<void> {
 }
 
 /**
- * SIGINT or SIGTERM: no new connections; the requests under way are answered, for at most
+ * SIGINT or SIGTERM: readiness fails and no new connections are taken (a new request on an open
+ * one is answered 503); the requests under way are answered, for at most
  * `seconds`. Then whatever is still open (a body trickling in) is cut, the database closed and
  * the process ends with 1. A second signal ends it at once.
  */
@@ -72,6 +73,8 @@ function stopOnSignals(app: App, db: Db, seconds: number): void {
       process.exit(1);
     }
     stopping = true;
+    // The load balancer's next readiness check sends nothing more here.
+    app.stopTakingRequests();
     // Node closes the connections that are idle when the server closes; these become idle later.
     const idle = setInterval(() => app.server.closeIdleConnections(), 100);
     const deadline = setTimeout(() => {
