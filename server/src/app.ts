@@ -120,7 +120,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     lockout: new LoginLockout(db, settings, now),
     limits: openRateLimits(db),
     dummyHash: await hashPassword(newSecret(), settings.scryptCost),
-    push: new PushDelivery(db, transports, app.log),
+    push: new PushDelivery(db, transports, app.log, {
+      maxTries: settings.pushMaxTries, retrySeconds: settings.pushRetrySeconds, pollSeconds: settings.pushPollSeconds, sendDelayMs: settings.pushSendDelayMs,
+    }),
     pictures: pictureStore(settings, app.log),
   };
   app.decorate('push', ctx.push);

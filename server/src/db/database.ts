@@ -16,6 +16,7 @@ import * as m0007 from './migrations/0007_token_indexes';
 import * as m0008 from './migrations/0008_idempotency_keys';
 import * as m0009 from './migrations/0009_pending_photos';
 import * as m0010 from './migrations/0010_rate_limits';
+import * as m0011 from './migrations/0011_push_outbox';
 
 export type Db = Kysely<Database>;
 
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '0008_idempotency_keys': m0008,
   '0009_pending_photos': m0009,
   '0010_rate_limits': m0010,
+  '0011_push_outbox': m0011,
 };
 
 const provider: MigrationProvider = {

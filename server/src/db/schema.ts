@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Dates are ISO text: 'YYYY-MM-DD' for calendar days, full ISO UTC for instants.
 // Flags are 0/1 integers so the same rows work on every dialect.
@@ -229,6 +229,17 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+export interface PushOutboxTable {
+  id: Generated<number>;
+  notificacion_id: number;
+  /** Null: every device of the message, not yet worked out; else the one push id to try again. */
+  push_id: string | null;
+  tries: ColumnType<number, number | undefined, number>;
+  due_at: string;
+  taken_until: string | null;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   campuses: CampusesTable;
@@ -250,4 +261,5 @@ export interface Database {
   fotos: FotosTable;
   encuestas: EncuestasTable;
   idempotency_keys: IdempotencyKeysTable;
+  push_outbox: PushOutboxTable;
 }

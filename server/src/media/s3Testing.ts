@@ -21,8 +21,9 @@ export interface LocalBucket {
 }
 
 export async function startLocalBucket(bucket = 'velmora-media'): Promise<LocalBucket> {
-  // No types ship with it.
-  const { default: S3rver } = (await import('s3rver')) as unknown as { default: S3rverClass };
+  // No types ship with it, so it is imported by a name TypeScript does not look up.
+  const moduleName = 's3rver';
+  const { default: S3rver } = (await import(moduleName)) as { default: S3rverClass };
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-s3-'));
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
   const { port } = await server.run();

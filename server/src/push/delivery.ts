@@ -1,10 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { PostgresAdapter } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
 import type { PushPayload, PushPlatform, PushTransport, PushTransports } from './types';
 import { platformOf, PushSendError } from './types';
 
 // The push fan-out of a stored message: which devices get it, in which language, with which
-// count. It runs after the answer to PostNotificacion has gone, and nothing of it can fail that
+// count. The message's transaction writes a row in push_outbox; a worker in every process takes
+// due rows (each once: FOR UPDATE SKIP LOCKED on PostgreSQL, the one writer on SQLite), sends,
+// and deletes the row, or sets a failed device's push id aside for a later try. So a process
+// that stops after the answer leaves its pushes to the next one. Nothing of it can fail the
 // answer; its errors are logged with the message's and the device row's ids, never a token or
 // a text.
 
@@ -12,6 +18,22 @@ import { platformOf, PushSendError } from './types';
 export const PUSH_MESSAGE_MAX_CHARS = 240;
 /** Sends in flight at once for one message. */
 const CONCURRENCY = 10;
+/** Rows one claim takes. */
+const BATCH = 10;
+/**
+ * How long a taken row stays with its process; past it another takes it. Longer than any send
+ * takes, so only a process that stopped loses its rows to another (which then sends them again).
+ */
+export const PUSH_LEASE_SECONDS = 120;
+
+export interface OutboxOptions {
+  maxTries: number;
+  retrySeconds: number;
+  pollSeconds: number;
+  sendDelayMs: number;
+}
+
+export const DEFAULT_OUTBOX: OutboxOptions = { maxTries: 5, retrySeconds: 30, pollSeconds: 5, sendDelayMs: 0 };
 
 export interface DeliveryReport {
   /** Devices a push was meant for. */
@@ -20,6 +42,8 @@ export interface DeliveryReport {
   /** Push ids dropped because the push service no longer knows them. */
   cleared: number;
   failed: number;
+  /** The push ids of the failed sends, to be tried again. */
+  failedPushIds: string[];
 }
 
 /** Something that says when it is done: the raw answer of a request. */
@@ -40,6 +64,15 @@ async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Prom
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
+const isoIn = (ms: number) => new Date(Date.now() + ms).toISOString();
+
+interface Taken {
+  id: number;
+  notificacion_id: number;
+  push_id: string | null;
+  tries: number;
+}
+
 interface Target {
   deviceId: number;
   accountId: number;
@@ -50,12 +83,23 @@ interface Target {
 
 export class PushDelivery {
   private readonly running = new Set<Promise<void>>();
+  private readonly postgres: boolean;
+  private readonly poll: NodeJS.Timeout;
+  private draining: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
 
   constructor(
     private readonly db: Db,
     private readonly transports: PushTransports,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    private readonly options: OutboxOptions = DEFAULT_OUTBOX,
+  ) {
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    // Retries that came due, and rows a stopped process left.
+    this.poll = setInterval(() => this.track(this.drain()), options.pollSeconds * 1000);
+    this.poll.unref();
+  }
 
   /** Which platforms get pushes, and through what; for the line logged at start. */
   describe(): string {
@@ -68,19 +112,21 @@ export class PushDelivery {
   }
 
   /**
-   * Delivers the stored message `notificacionId` once `answer` has gone out (its 'close': sent,
-   * or the client went away). Never throws; see idle().
+   * The outbox row of a message, written by the transaction that stores it; due once the
+   * message's send delay has passed. The worker's clock is the system's.
    */
-  afterAnswer(answer: Closable, notificacionId: number): void {
-    const job = new Promise<void>((resolve) => {
+  async enqueue(trx: Transaction<Database>, notificacionId: number): Promise<void> {
+    await trx.insertInto('push_outbox').values({
+      notificacion_id: notificacionId, push_id: null, due_at: isoIn(this.options.sendDelayMs), created_at: new Date().toISOString(),
+    }).execute();
+  }
+
+  /** Sends what is due once `answer` has gone out (its 'close': sent, or the client went away). Never throws; see idle(). */
+  afterAnswer(answer: Closable): void {
+    this.track(new Promise<void>((resolve) => {
       answer.once('close', resolve);
-    })
-      .then(() => this.deliver(notificacionId))
-      .then(() => undefined, (err: unknown) => {
-        this.log.error({ notificacionId, code: err instanceof PushSendError ? err.code : (err as Error)?.name }, 'push delivery failed');
-      })
-      .finally(() => this.running.delete(job));
-    this.running.add(job);
+    }).then(() => (this.options.sendDelayMs > 0 ? new Promise((resolve) => setTimeout(resolve, this.options.sendDelayMs).unref()) : undefined))
+      .then(() => this.drain()));
   }
 
   /** Resolves once every delivery started so far has ended (tests, and the shutdown). */
@@ -90,8 +136,10 @@ export class PushDelivery {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
-  /** Waits up to `waitMs` for the deliveries under way, then closes the transports. */
+  /** Takes no more rows, waits up to `waitMs` for the deliveries under way, then closes the transports. */
   async close(waitMs = 5000): Promise<void> {
+    this.closed = true;
+    clearInterval(this.poll);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([this.idle(), new Promise((resolve) => { timer = setTimeout(resolve, waitMs); })]);
     clearTimeout(timer);
@@ -101,16 +149,97 @@ export class PushDelivery {
     }
   }
 
-  /** The devices that get this message now: see targets(). */
-  async deliver(notificacionId: number): Promise<DeliveryReport> {
-    const report: DeliveryReport = { targets: 0, sent: 0, cleared: 0, failed: 0 };
+  private track(job: Promise<unknown>): void {
+    const tracked: Promise<void> = job.then(() => undefined, (err: unknown) => {
+      this.log.error({ code: err instanceof PushSendError ? err.code : (err as Error)?.name }, 'push delivery failed');
+    }).finally(() => this.running.delete(tracked));
+    this.running.add(tracked);
+  }
+
+  /** Sends the due rows until none is left; one drain at a time in a process, a call during it makes it look again. */
+  drain(): Promise<void> {
+    if (this.draining) {
+      this.again = true;
+      return this.draining;
+    }
+    this.draining = (async () => {
+      do {
+        this.again = false;
+        for (let taken = await this.take(); taken.length > 0 && !this.closed; taken = await this.take()) {
+          for (const row of taken) await this.work(row);
+        }
+      } while (this.again && !this.closed);
+    })().finally(() => {
+      this.draining = null;
+    });
+    return this.draining;
+  }
+
+  /** Claims due rows for this process, counting the try. */
+  private async take(): Promise<Taken[]> {
+    if (this.closed) return [];
+    const now = new Date().toISOString();
+    let due = this.db.selectFrom('push_outbox').select('id')
+      .where('due_at', '<=', now)
+      .where((eb) => eb.or([eb('taken_until', 'is', null), eb('taken_until', '<', now)]))
+      .orderBy('id').limit(BATCH);
+    // Two processes claiming at once each get rows of their own.
+    if (this.postgres) due = due.forUpdate().skipLocked();
+    return this.db.updateTable('push_outbox')
+      .set((eb) => ({ taken_until: isoIn(PUSH_LEASE_SECONDS * 1000), tries: eb('tries', '+', 1) }))
+      .where('id', 'in', due)
+      .returning(['id', 'notificacion_id', 'push_id', 'tries'])
+      .execute();
+  }
+
+  private async work(row: Taken): Promise<void> {
+    let failed: string[];
+    try {
+      failed = (await this.deliver(row.notificacion_id, row.push_id)).failedPushIds;
+    } catch (err) {
+      // The database rather than a push service: the whole row again later.
+      this.log.warn({ notificacionId: row.notificacion_id, code: (err as Error)?.name }, 'push delivery interrupted; tried again later');
+      if (row.push_id === null) return this.later(row);
+      failed = [row.push_id];
+    }
+    const retry = row.tries < this.options.maxTries ? failed : [];
+    if (failed.length > retry.length) {
+      this.log.warn({ notificacionId: row.notificacion_id, devices: failed.length, tries: row.tries }, 'push given up after its last try');
+    }
+    const due = isoIn(this.options.retrySeconds * 1000 * 2 ** (row.tries - 1));
+    await this.db.transaction().execute(async (trx) => {
+      if (retry.length > 0 && row.push_id !== null) {
+        await trx.updateTable('push_outbox').set({ due_at: due, taken_until: null }).where('id', '=', row.id).execute();
+        return;
+      }
+      if (retry.length > 0) {
+        await trx.insertInto('push_outbox').values(retry.map((pushId) => ({
+          notificacion_id: row.notificacion_id, push_id: pushId, tries: row.tries, due_at: due, created_at: new Date().toISOString(),
+        }))).execute();
+      }
+      await trx.deleteFrom('push_outbox').where('id', '=', row.id).execute();
+    });
+  }
+
+  private async later(row: Taken): Promise<void> {
+    const last = row.tries >= this.options.maxTries;
+    if (last) this.log.warn({ notificacionId: row.notificacion_id, tries: row.tries }, 'push given up after its last try');
+    await (last
+      ? this.db.deleteFrom('push_outbox').where('id', '=', row.id)
+      : this.db.updateTable('push_outbox').set({ due_at: isoIn(this.options.retrySeconds * 1000 * 2 ** (row.tries - 1)), taken_until: null }).where('id', '=', row.id)
+    ).execute().catch((err: unknown) => this.log.warn({ notificacionId: row.notificacion_id, code: (err as Error)?.name }, 'push row left for its lease to end'));
+  }
+
+  /** The devices that get this message now (see targets()), or only the one holding `pushId`. */
+  async deliver(notificacionId: number, pushId: string | null = null): Promise<DeliveryReport> {
+    const report: DeliveryReport = { targets: 0, sent: 0, cleared: 0, failed: 0, failedPushIds: [] };
     if (!this.sendsAnything) return report;
     const msg = await this.db.selectFrom('notificaciones')
       .select(['titulo_es', 'titulo_eu', 'descripcion_es', 'descripcion_eu'])
       .where('id', '=', notificacionId)
       .executeTakeFirst();
     if (!msg) return report;
-    const targets = await this.targets(notificacionId);
+    const targets = (await this.targets(notificacionId)).filter((t) => pushId === null || t.token === pushId);
     report.targets = targets.length;
     if (targets.length === 0) return report;
     const counts = await this.unreadCounts([...new Set(targets.map((t) => t.accountId))]);
@@ -137,11 +266,13 @@ export class PushDelivery {
         this.log.info({ notificacionId, device: t.deviceId, transport: transport.name }, 'push id no longer registered; dropped');
       } catch (err) {
         report.failed++;
+        report.failedPushIds.push(t.token);
         const code = err instanceof PushSendError ? err.code : 'unexpected';
         this.log.warn({ notificacionId, device: t.deviceId, transport: transport.name, code }, 'push not sent');
       }
     });
-    this.log.info({ notificacionId, ...report }, 'push delivery');
+    const { failedPushIds: _ids, ...counted } = report;
+    this.log.info({ notificacionId, ...counted }, 'push delivery');
     return report;
   }
 

@@ -411,12 +411,14 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
       await trx.insertInto('notificacion_destinatarios')
         .values(recipients.map((r) => ({ notificacion_id: row.id, account_id: r.accountId, inscripcion_id: r.inscripcionId, leido: 0 })))
         .execute();
+      // Its pushes are committed with it, so they outlive this process.
+      await ctx.push.enqueue(trx, row.id);
       return { notificacionId: row.id, destinatarios: recipients.length };
     });
-    // A repeat was pushed when it was stored.
+    // A repeat's pushes were queued when it was stored.
     if (done.replayed) return replay(reply, done);
     // Stored: the answer goes now, the pushes once it has gone.
-    ctx.push.afterAnswer(reply.raw, done.body.notificacionId);
+    ctx.push.afterAnswer(reply.raw);
     return done.body;
   });
 }
