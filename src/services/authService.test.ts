@@ -371,14 +371,17 @@ describe('authService.logOut', () => {
     expect(await serverSays(otherRecord)).toEqual({ access: 200, refresh: 200 });
   });
 
-  it('sends no revocation for a login without refresh tokens, nor when nothing is stored', async () => {
+  it('ends a login without refresh tokens by its access token, and sends nothing when nothing is stored', async () => {
     const { ctx, sent } = app();
     await ctx.authService.login({ userName: demo.parent, password, useRefreshTokens: false });
+    const record = ctx.session.get(storedKeys.authorizationData)!;
     ctx.authService.logOut();
     ctx.authService.logOut();
-    await settle();
-    expect(revocations(sent)).toHaveLength(0);
+    await settle(50);
+    expect(revocations(sent).map((r) => new URLSearchParams(r.body).get('token_type_hint'))).toEqual(['access_token']);
+    expect(new URLSearchParams(revocations(sent)[0].body).get('token')).toBe(record.token);
     expect(logoutNotices(sent)).toHaveLength(2);
+    expect((await serverSays(record)).access).toBe(401);
   });
 
   it('logs out locally at once even when the revocation gets no answer', async () => {

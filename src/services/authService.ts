@@ -136,6 +136,12 @@ export class authService {
     // when it is shown the refresh token.
     const stored = this.storedLogin();
     const refreshToken = stored?.useRefreshTokens && stored.refreshToken ? stored.refreshToken : null;
+    // A login without refresh tokens is ended by its access token, so that its device is unlinked too.
+    const revoked = refreshToken
+      ? { token: refreshToken, hint: 'refresh_token' }
+      : stored?.token
+        ? { token: stored.token, hint: 'access_token' }
+        : null;
     this.session.remove(storedKeys.userData);
     this.session.remove(storedKeys.authorizationData);
     this.session.remove(storedKeys.legacyUserData);
@@ -143,13 +149,13 @@ export class authService {
     // What the screens kept for this login is not for the next one.
     this.session.clearKept();
     // Only now: the bearer step reads the record when the request is built, so neither request
-    // carries a bearer; the revocation's credential is the refresh token, and the device it names
+    // carries a bearer; the revocation's credential is the token it ends, and the device it names
     // loses its push link there (servers that do not know the field ignore it). The notice only
     // names the device. Neither is waited for.
-    if (refreshToken) {
+    if (revoked) {
       const body = formBody([
-        ['token', refreshToken],
-        ['token_type_hint', 'refresh_token'],
+        ['token', revoked.token],
+        ['token_type_hint', revoked.hint],
         ['client_id', this.config.clientId],
         ['device_uuid', this.deviceUuid()],
       ]);
