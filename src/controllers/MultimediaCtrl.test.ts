@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { storedKeys } from '../app/constants';
 import { createFakePlatform } from '../platform/fake';
+import type { FakeUpload } from '../platform/fake/upload';
 import { UploadFailure } from '../platform/types';
 import { fileNameOf, type PhotoItem } from '../services/MultimediaService';
 import type { Usuario } from '../services/types';
@@ -24,6 +25,8 @@ function photosScreen(options: { list?: () => Response; rol?: 'Monitor' | 'Inscr
   if (options.storedTurno !== null) app.ctx.UserContextService.store({ ...usuario(options.rol ?? 'Monitor'), turno_id: options.storedTurno ?? 9 });
   return { ...app, sent: wire.sent };
 }
+
+type StartedUpload = FakeUpload['started'][number];
 
 describe('the parents\' gallery', () => {
   it.each([
@@ -148,6 +151,22 @@ describe('the coaches\' uploads', () => {
     await settle(0);
     expect(platform.overlays.toasts).toEqual(['Imagen enviada', 'Irudia ezin da bidali', 'Irudia bidalita']);
     expect(ctrl.uploads.slice(0, 3).map((u) => [u.estado, u.progress])).toEqual([['sent', 1], ['sent', 1], ['failed', 0]]);
+  });
+
+  it.each([
+    ['a refusal for too many uploads', (u: StartedUpload) => u.fail(new UploadFailure(429, '{"message":"Too many uploads"}', 'p.jpg', 'url'))],
+    ['a refusal for the bytes waiting for review', (u: StartedUpload) => u.fail(new UploadFailure(413, '{"message":"does not fit"}', 'p.jpg', 'url'))],
+    ['a 429 that the transfer reports as its result', (u: StartedUpload) => u.succeed({ responseCode: '429' })],
+  ])('after %s, says "not sent" and keeps nothing for later', async (_case, end) => {
+    const { build, platform } = photosScreen({ rol: 'Monitor' });
+    const ctrl = build(MultimediaCtrl);
+    platform.camera.nextPick = [picked('file:///lib/p.jpg')];
+    await ctrl.gotoLibrary();
+    end(platform.upload.started[0]);
+    await settle(0);
+    expect(platform.overlays.toasts).toEqual(['Imagen no enviada']);
+    expect(ctrl.uploads.map((u) => u.estado)).toEqual(['failed']);
+    expect(Object.keys(platform.secure.dump()).some((key) => key.includes('outbox'))).toBe(false);
   });
 
   it('keeps uploads in view after the screen is left; one seen ended goes at the next visit', async () => {

@@ -132,6 +132,12 @@ export class MultimediaService {
     const headers: Record<string, string> = { ...(token ? { Authorization: `bearer ${token}` } : {}), ...idempotencyHeaders(idempotencyKey) };
     return this.deps.upload.upload({ url, image, fileKey: 'file', fileName, mimeType: 'image/jpeg', headers }, (fraction) => {
       if (entry?.estado === 'sending') entry.progress = Math.min(1, Math.max(0, fraction));
+    }).then((result) => {
+      // A transfer that ends with the server's refusal (a limit's 429 or 413) is not a photo sent,
+      // whichever way the platform reports it.
+      const code = Number(result.responseCode);
+      if (code >= 300) throw new UploadFailure(code, result.response, image.path, url);
+      return result;
     });
   }
 
