@@ -94,7 +94,7 @@ export interface Settings {
   pushRetrySeconds: number;
   /** How often each process looks for pushes that are due (a retry, or a row another process left). */
   pushPollSeconds: number;
-  /** How long a stored message's pushes wait before they are sent; 0: at once. */
+  /** How long a process waits after answering a message before it sends its pushes itself (another's poll may come first); 0: at once. */
   pushSendDelayMs: number;
   /** Folder of the uploaded photos and the partners' logos. */
   mediaDir: string;

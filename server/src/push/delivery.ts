@@ -111,14 +111,10 @@ export class PushDelivery {
     return this.transports.android !== null || this.transports.ios !== null;
   }
 
-  /**
-   * The outbox row of a message, written by the transaction that stores it; due once the
-   * message's send delay has passed. The worker's clock is the system's.
-   */
+  /** The outbox row of a message, written by the transaction that stores it. The outbox's clock is the system's. */
   async enqueue(trx: Transaction<Database>, notificacionId: number): Promise<void> {
-    await trx.insertInto('push_outbox').values({
-      notificacion_id: notificacionId, push_id: null, due_at: isoIn(this.options.sendDelayMs), created_at: new Date().toISOString(),
-    }).execute();
+    const now = new Date().toISOString();
+    await trx.insertInto('push_outbox').values({ notificacion_id: notificacionId, push_id: null, due_at: now, created_at: now }).execute();
   }
 
   /** Sends what is due once `answer` has gone out (its 'close': sent, or the client went away). Never throws; see idle(). */
