@@ -1,39 +1,53 @@
-// `npm run bench:server`: load on the reference server from this machine, over loopback. The
-// unread count and the planning at 100 connections, the refresh grant at 10 and at 100 on a token
-// table of some 50,000 rows, then the password login while 100 run at once. With DATABASE_URL the
-// server runs on that PostgreSQL database (it is migrated and seeded if empty).
+// `npm run bench:server`: load on the reference server from this machine, over loopback, with
+// the server in processes of its own as `npm start` runs it. The unread count, the planning, the
+// inbox and the refresh grant at 100 connections (the refresh at 10 too) on a token table of
+// some 50,000 rows and a message table of some 200,000 recipient rows, then the password login
+// while 100 run at once: first on one process, then on two behind a round-robin proxy.
+// With DATABASE_URL both run on that PostgreSQL database (give the bench a database of its own:
+// it is migrated, seeded if empty, and filled); without, one process runs on a SQLite file.
+// Each run's table is also written to bench/results.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import autocannon, { type Result } from 'autocannon';
-import { buildApp } from '../server/src/app';
 import { TokenService } from '../server/src/auth/tokens';
 import { databaseTarget, migrateToLatest, openDatabase, type Db } from '../server/src/db/database';
 import { seedDemo } from '../server/src/db/seed';
 import { defaultSettings, type Settings } from '../server/src/settings';
+import { RoundRobinProxy } from '../server/src/roundRobin';
+import { startServerProcess, type ServerProcess } from '../server/src/testing';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const password = 'bench-pass';
+const results = fileURLToPath(new URL('./results/', import.meta.url));
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 
-// Production hashing and lifetimes; the limits and the lockout would only measure themselves.
-const settings: Settings = {
-  ...defaultSettings,
-  dbFile: ':memory:',
-  databaseUrl: process.env.DATABASE_URL?.trim() || null,
-  demo: true,
-  demoPassword: password,
-  staticDir: null,
-  logLevel: 'fatal',
-  tokenRateMax: 1_000_000,
-  refreshRateMax: 1_000_000,
-  lockoutThreshold: 1_000_000,
+const databaseUrl = process.env.DATABASE_URL?.trim() || null;
+// Production hashing and lifetimes, as the server processes read them from their environment.
+const settings: Settings = { ...defaultSettings, dbFile: path.join(scratch, 'velmora.sqlite'), databaseUrl };
+// The limits and the lockout would only measure themselves.
+const serverEnv: Record<string, string> = {
+  ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { DB_FILE: settings.dbFile }),
+  MEDIA_DIR: path.join(scratch, 'media'),
+  PUBLIC_URL: 'http://127.0.0.1',
+  TOKEN_RATE_MAX: '1000000',
+  REFRESH_RATE_MAX: '1000000',
+  LOCKOUT_THRESHOLD: '1000000',
+  LOCKOUT_NAME_THRESHOLD: '1000000',
 };
 const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' };
+// What a phone's web view sends: the server may answer compressed.
+const accepts = { 'accept-encoding': 'gzip, deflate, br' };
 const refreshForm = (token: string) =>
   new URLSearchParams({ grant_type: 'refresh_token', refresh_token: token, client_id: 'ngAuthApp' }).toString();
 
 async function load(url: string, options: Partial<autocannon.Options> = {}): Promise<Result> {
-  // The load comes from worker threads, so it does not queue behind the server on this event loop.
+  // The load comes from worker threads, so it does not queue behind the proxy on this event loop.
   const run = (duration: number) => autocannon({ url, connections, duration, workers: 2, ...options });
   // A second of warm-up first: the figures are of a running server, not of its first JIT pass.
   await run(1);
@@ -103,6 +117,12 @@ const DAY = 86_400_000;
 const isoAt = (ms: number) => new Date(ms).toISOString();
 const randomHash = () => randomBytes(32).toString('hex');
 
+async function insertAll<T extends 'access_tokens' | 'refresh_tokens' | 'accounts' | 'notificaciones' | 'notificacion_destinatarios'>(
+  db: Db, table: T, rows: unknown[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += 1000) await db.insertInto(table).values(rows.slice(i, i + 1000) as never).execute();
+}
+
 /**
  * Some 50,000 token rows spread over every account, the way weeks of use leave them: 20,000
  * access tokens (three in four expired) and 3,000 login families of 10 refresh tokens each, 9
@@ -130,9 +150,42 @@ async function fillTokenTables(db: Db, accounts: number[], now: number): Promise
       };
     });
   }).flat();
-  for (let i = 0; i < access.length; i += 1000) await db.insertInto('access_tokens').values(access.slice(i, i + 1000)).execute();
-  for (let i = 0; i < refresh.length; i += 1000) await db.insertInto('refresh_tokens').values(refresh.slice(i, i + 1000)).execute();
+  await insertAll(db, 'access_tokens', access);
+  await insertAll(db, 'refresh_tokens', refresh);
   return access.length + refresh.length;
+}
+
+const BENCH_FAMILIES = 2000;
+const benchFamily = (n: number) => `bench-family-${n}@velmora.bench`;
+
+/**
+ * A region's worth of messages, once per database: 2,000 more families, 20,000 messages to 10
+ * of them each, and the 1,100 messages of a busy season to the demo family and 11 others each
+ * (13,200 recipient rows). Half of each inbox is read.
+ */
+async function fillMessages(db: Db, coach: number, family: number, turnoId: number, now: number): Promise<number> {
+  if (await db.selectFrom('accounts').select('id').where('email', '=', benchFamily(0)).executeTakeFirst()) return 0;
+  await insertAll(db, 'accounts', Array.from({ length: BENCH_FAMILIES }, (_, n) => ({
+    email: benchFamily(n), nombre: `Familia ${n}`, role: 'familia', password_hash: 'none', created_at: isoAt(now),
+  })));
+  const families = (await db.selectFrom('accounts').select('id').where('email', 'like', '%@velmora.bench').orderBy('id').execute()).map((a) => a.id);
+  const body = 'Mañana salimos a las 9:00 desde el polideportivo. Traed agua, gorra y crema solar; volvemos a las 13:30. '.repeat(3);
+  const messages = Array.from({ length: 21_100 }, (_, i) => ({
+    turno_id: turnoId, emisor_account_id: coach, tipo_emisor: 'Monitor', emisor_inscripcion_id: null,
+    destinatario_es: 'Padres del grupo Alevines', destinatario_eu: 'Alebinak taldeko gurasoak',
+    titulo_es: `Aviso ${i}`, titulo_eu: `Oharra ${i}`, descripcion_es: body, descripcion_eu: body,
+    fecha_envio: isoAt(now - (i * 7919 % 21_100) * 60_000),
+  }));
+  await insertAll(db, 'notificaciones', messages);
+  const ids = (await db.selectFrom('notificaciones').select('id').where('titulo_es', 'like', 'Aviso %').orderBy('id').execute()).map((m) => m.id);
+  const recipients = ids.flatMap((id, i) => {
+    const season = i < 1100;
+    const to = Array.from({ length: season ? 11 : 10 }, (_, k) => families[(i * 13 + k * 197) % families.length]);
+    if (season) to.push(family);
+    return [...new Set(to)].map((account_id, k) => ({ notificacion_id: id, account_id, inscripcion_id: null, leido: (i + k) % 2 }));
+  });
+  await insertAll(db, 'notificacion_destinatarios', recipients);
+  return recipients.length;
 }
 
 function row(name: string, r: Result): string {
@@ -140,41 +193,97 @@ function row(name: string, r: Result): string {
   return `${name.padEnd(34)} ${String(Math.round(r.requests.average)).padStart(8)} ${String(r.latency.p50).padStart(6)} ${String(r.latency.p99).padStart(6)} ${String(r.latency.max).padStart(6)} ${String(failed).padStart(7)}`;
 }
 
+async function stop(processes: ServerProcess[]): Promise<void> {
+  for (const p of processes) p.child.kill('SIGTERM');
+  await Promise.all(processes.map((p) => p.exited));
+}
+
+async function login(base: string, email: string): Promise<Record<string, string>> {
+  const form = new URLSearchParams({ grant_type: 'password', username: email, password, client_id: 'ngAuthApp' }).toString();
+  const res = await fetch(`${base}/token`, { method: 'POST', headers: formHeaders, body: form });
+  if (!res.ok) throw new Error(`login ${email}: ${res.status} ${await res.text()}`);
+  return { authorization: `Bearer ${((await res.json()) as { access_token: string }).access_token}`, ...accepts };
+}
+
+/** One set of runs against `base`, the address of the one process or of the proxy. */
+async function runs(base: string, db: Db, tokens: TokenService, out: string[]): Promise<void> {
+  const coach = await login(base, 'monitor@velmora.test');
+  const family = await login(base, 'familia@velmora.test');
+  const access = await (await fetch(`${base}/api/InfoUsuarios/GetCampusAcceso?campus=com.dravento.tavenhill`, { method: 'POST', headers: coach })).json() as Array<{ id: number }>;
+  const turnoId = access.find((entry) => entry.id > 0)?.id;
+  if (!turnoId) throw new Error('the demo coach has no shift to plan');
+
+  const print = (line: string) => {
+    console.log(line);
+    out.push(line);
+  };
+  // After the start, whose housekeeping would prune the expired ones at once.
+  const everyAccount = (await db.selectFrom('accounts').select('id').orderBy('id').execute()).map((a) => a.id);
+  print(`${await fillTokenTables(db, everyAccount, Date.now())} token rows added before the runs`);
+  // The families under load are the demo logins', the accounts that do log in.
+  const loginAccounts = (await db.selectFrom('accounts').select('id').where('email', 'like', '%@velmora.test').orderBy('id').execute()).map((a) => a.id);
+
+  print(`${'request'.padEnd(34)} ${'req/s'.padStart(8)} ${'p50'.padStart(6)} ${'p99'.padStart(6)} ${'max'.padStart(6)} ${'failed'.padStart(7)}  (ms)`);
+  print(row('GET unread count', await load(`${base}/api/Notificaciones/NumeroNoLeidas?uuid=bench-device`, { headers: family })));
+  print(row('GET planning of the shift', await load(`${base}/api/PlanAPI/NewGetPlans?turnoId=${turnoId}`, { headers: coach })));
+  print(row('GET inbox (1,100 messages)', await load(`${base}/api/Notificaciones/GetNotificaciones`, { headers: family })));
+  for (const conns of new Set([10, connections])) {
+    print(row(`POST token (refresh), ${conns} conn.`, await loadRefresh(base, tokens, loginAccounts, conns)));
+  }
+  const form = new URLSearchParams({ grant_type: 'password', username: 'monitor@velmora.test', password, client_id: 'ngAuthApp' }).toString();
+  print(row('POST token (password, scrypt)', await load(`${base}/token`, { method: 'POST', headers: formHeaders, body: form })));
+}
+
 async function main(): Promise<void> {
-  const db = openDatabase(databaseTarget(settings));
+  const db = openDatabase(databaseTarget(settings), { poolSize: 4 });
   await migrateToLatest(db);
   if (!(await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst())) {
     await seedDemo(db, { now: new Date(), password, scryptCost: settings.scryptCost });
   }
-  const app = await buildApp(settings, { db });
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
-
-  const form = new URLSearchParams({ grant_type: 'password', username: 'monitor@velmora.test', password, client_id: 'ngAuthApp' }).toString();
-  const login = await (await fetch(`${base}/token`, { method: 'POST', headers: formHeaders, body: form })).json() as { access_token: string };
-  const auth = { authorization: `Bearer ${login.access_token}` };
-  const access = await (await fetch(`${base}/api/InfoUsuarios/GetCampusAcceso?campus=com.dravento.tavenhill`, { method: 'POST', headers: auth })).json() as Array<{ id: number }>;
-  const turnoId = access.find((entry) => entry.id > 0)?.id;
-  if (!turnoId) throw new Error('the demo coach has no shift to plan');
-
-  // After the start, whose housekeeping would prune the expired ones at once.
-  const everyAccount = (await db.selectFrom('accounts').select('id').orderBy('id').execute()).map((a) => a.id);
-  const filled = await fillTokenTables(db, everyAccount, Date.now());
-  // The families under load are the demo logins', the accounts that do log in.
-  const loginAccounts = (await db.selectFrom('accounts').select('id').where('email', 'like', '%@velmora.test').orderBy('id').execute()).map((a) => a.id);
+  const ids = await db.selectFrom('accounts').select(['id', 'email']).where('email', 'in', ['monitor@velmora.test', 'familia@velmora.test']).execute();
+  const idOf = (email: string) => ids.find((a) => a.email === email)!.id;
+  const shift = await db.selectFrom('monitores').select('turno_id').where('account_id', '=', idOf('monitor@velmora.test')).orderBy('turno_id').executeTakeFirstOrThrow();
+  const added = await fillMessages(db, idOf('monitor@velmora.test'), idOf('familia@velmora.test'), shift.turno_id, Date.now());
   const tokens = new TokenService(db, settings, () => new Date());
 
-  console.log(`Velmora server bench on ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite in memory'}, ${connections} connections, ${seconds} s each`);
-  console.log(`${filled} token rows added before the runs`);
-  console.log(`${'request'.padEnd(34)} ${'req/s'.padStart(8)} ${'p50'.padStart(6)} ${'p99'.padStart(6)} ${'max'.padStart(6)} ${'failed'.padStart(7)}  (ms)`);
-  console.log(row('GET unread count', await load(`${base}/api/Notificaciones/NumeroNoLeidas?uuid=bench-device`, { headers: auth })));
-  console.log(row('GET planning of the shift', await load(`${base}/api/PlanAPI/NewGetPlans?turnoId=${turnoId}`, { headers: auth })));
-  for (const conns of new Set([10, connections])) {
-    console.log(row(`POST token (refresh), ${conns} conn.`, await loadRefresh(base, tokens, loginAccounts, conns)));
-  }
-  console.log(row('POST token (password, scrypt)', await load(`${base}/token`, { method: 'POST', headers: formHeaders, body: form })));
+  const out = [
+    `Velmora server bench on ${databaseUrl ? 'PostgreSQL' : 'SQLite (a file)'}, ${connections} connections, ${seconds} s each, on ${os.cpus().length} CPUs`,
+    ...(added ? [`${added} message recipient rows added`] : []),
+  ];
+  console.log(out.join('\n'));
 
-  await app.close();
+  const heading = (line: string) => {
+    console.log(`\n${line}`);
+    out.push('', line);
+  };
+  heading('One server process');
+  const one = [await startServerProcess(serverEnv)];
+  try {
+    await runs(one[0].base, db, tokens, out);
+  } finally {
+    await stop(one);
+  }
+
+  if (databaseUrl) {
+    heading('Two server processes behind a round-robin proxy');
+    const two = await Promise.all([startServerProcess(serverEnv), startServerProcess(serverEnv)]);
+    const proxy = await RoundRobinProxy.start(two.map((p) => p.base));
+    try {
+      await runs(proxy.url, db, tokens, out);
+    } finally {
+      await proxy.close();
+      await stop(two);
+    }
+  } else {
+    heading('Two server processes: only with DATABASE_URL, as they share one PostgreSQL database');
+  }
+
   await db.destroy();
+  fs.rmSync(scratch, { recursive: true, force: true });
+  // Kept beside the code they measured: one file per run, named by when it ran.
+  const stamp = new Date().toISOString().replace(/:\d\d\.\d+Z$/, '').replace(':', '-');
+  await mkdir(results, { recursive: true });
+  await writeFile(path.join(results, `server-${stamp}.txt`), `${out.join('\n')}\n`);
 }
 
 if (isMainThread) await main();
