@@ -1,13 +1,14 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import type { App } from './app';
-import { migrateToLatest } from './db/database';
-import { openTestDatabase, testDatabaseUrl } from './db/testDatabase';
+import { migrateToLatest, openDatabase } from './db/database';
+import { createTestDatabase, openTestDatabase, testDatabaseUrl } from './db/testDatabase';
 import type { Db } from './db/database';
 import { TestClock, TODAY, testSettings } from './testing';
 import { TokenService, type RefreshGraceTable } from './auth/tokens';
 import { digest } from './auth/secrets';
-import { pruneTokens } from './housekeeping';
+import { housekeep, PRUNE_BATCH, pruneTokens } from './housekeeping';
 
 let app: App | undefined;
 let db: Db | undefined;
@@ -275,4 +276,40 @@ describe('token housekeeping beside refreshes', () => {
     expect(answer).toEqual({ access: 2, refresh: 5, grace: 2 });
     expect(await count()).toEqual([0, 1, 1]);
   });
+});
+
+describe('housekeeping on every process at once', () => {
+  // Each server process prunes on its own timer: on one PostgreSQL database their rounds meet.
+  it.runIf(testDatabaseUrl)('leaves nothing expired and fails no round when two run together on PostgreSQL', async () => {
+    const created = await createTestDatabase();
+    const handles = [openDatabase(created.url, { poolSize: 2 }), openDatabase(created.url, { poolSize: 2 })];
+    try {
+      const [one] = handles;
+      await migrateToLatest(one);
+      await one.insertInto('accounts').values({ email: 'a@velmora.test', nombre: 'a', password_hash: '!', role: 'familia', created_at: TODAY.toISOString() }).execute();
+      const long = new Date(TODAY.getTime() - 30 * DAY * 1000).toISOString();
+      const soon = new Date(TODAY.getTime() + DAY * 1000).toISOString();
+      // Three batches' worth of expired rows in each table, and one live row.
+      const rows = 3 * PRUNE_BATCH;
+      await sql`insert into access_tokens (token_hash, account_id, expires_at)
+        select 'a' || g, 1, case when g = 1 then ${soon} else ${long} end from generate_series(1, ${rows}) g`.execute(one);
+      await sql`insert into login_failures (user_key, failures, locked_until, updated_at)
+        select 'u' || g, 1, null, case when g = 1 then ${TODAY.toISOString()} else ${long} end from generate_series(1, ${rows}) g`.execute(one);
+      await sql`insert into idempotency_keys (account_id, idem_key, request_digest, response_status, response_body, created_at)
+        select 1, 'k' || g, 'd', 200, '{}', case when g = 1 then ${TODAY.toISOString()} else ${long} end from generate_series(1, ${rows}) g`.execute(one);
+      await sql`insert into rate_limits (key, points, expire)
+        select 'r:' || g, 1, case when g = 1 then ${Date.now() + 60_000}::bigint else 1 end from generate_series(1, ${rows}) g`.execute(one);
+
+      const settings = testSettings();
+      const rounds = handles.flatMap((db) => [housekeep({ db, now: () => TODAY, settings }), housekeep({ db, now: () => TODAY, settings })]);
+      await expect(Promise.all(rounds)).resolves.toBeDefined();
+      // A row one round passed over (held by another) is gone once the other round is done.
+      const left = await sql<{ n: string }>`select (select count(*) from access_tokens) + (select count(*) from login_failures)
+        + (select count(*) from idempotency_keys) + (select count(*) from rate_limits) as n`.execute(one);
+      expect(Number(left.rows[0].n)).toBe(4);
+    } finally {
+      for (const db of handles) await db.destroy();
+      await created.drop();
+    }
+  }, 20_000);
 });

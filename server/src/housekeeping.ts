@@ -93,6 +93,20 @@ async function inBatches(batch: number, step: () => Promise<number>): Promise<nu
   }
 }
 
+/**
+ * One round of every prune. Every process runs it on its own schedule, so rounds overlap on
+ * PostgreSQL: each delete goes in short batches that pass over the rows another round holds
+ * (SKIP LOCKED) or that it already deleted, so two rounds neither wait on each other for long
+ * nor fail; what one leaves the other (or the next round) takes.
+ */
+export async function housekeep(ctx: Pick<AppContext, 'db' | 'now' | 'settings'>): Promise<void> {
+  await pruneLoginFailures(ctx.db, ctx.now(), ctx.settings.lockoutSeconds);
+  await pruneTokens(ctx.db, ctx.now());
+  await pruneIdempotencyKeys(ctx.db, ctx.now());
+  // The limiter's windows end by the system clock, whatever clock the app was given.
+  await pruneRateLimits(ctx.db, Date.now());
+}
+
 /** Prunes once when the app is ready, then every `housekeepingIntervalSeconds` until it closes. */
 export function registerHousekeeping(app: FastifyInstance, ctx: AppContext): void {
   let timer: NodeJS.Timeout | undefined;
@@ -101,11 +115,7 @@ export function registerHousekeeping(app: FastifyInstance, ctx: AppContext): voi
   const run = () => {
     running = running.then(async () => {
       try {
-        await pruneLoginFailures(ctx.db, ctx.now(), ctx.settings.lockoutSeconds);
-        await pruneTokens(ctx.db, ctx.now());
-        await pruneIdempotencyKeys(ctx.db, ctx.now());
-        // The limiter's windows end by the system clock, whatever clock the app was given.
-        await pruneRateLimits(ctx.db, Date.now());
+        await housekeep(ctx);
       } catch (err) {
         app.log.error({ err }, 'housekeeping failed');
       }
