@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CAMPUS_ES, closeMessagingFixture, messagingFixture } from './testing';
+import { tokenForm } from '../testing';
 import type { MessagingFixture } from './testing';
 import { RecordingTransport } from './recording';
 import type { PushPayload, SendOutcome } from './types';
@@ -96,7 +97,9 @@ describe('push delivery', () => {
     await f.phone('familia', 'miren-desktop', { insid: f.ins.unai, tipo: 'WINDOWS' });
     await f.phone('familia', 'miren-old', { insid: f.ins.unai, push: null });
     await f.phone('familia', 'miren-gone', { insid: f.ins.unai });
-    await f.app.inject({ method: 'POST', url: '/api/InfoUsuarios/Logout', payload: { UUID: 'miren-gone' } });
+    // A logout ends its login with the device named: that device's push link goes.
+    const ended = await f.login('familia@velmora.test');
+    await f.app.inject({ ...tokenForm({ token: ended.refresh_token!, token_type_hint: 'refresh_token', client_id: 'ngAuthApp', device_uuid: 'miren-gone' }), url: '/revoke' });
     await f.post('monitor', toBus());
     expect(sent()).toEqual([
       { platform: 'android', token: 'push-miren-phone', title: 'Piscina' },
