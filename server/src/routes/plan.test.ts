@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeFixture, fixture } from '../testing';
 import type { Fixture } from '../testing';
@@ -75,6 +76,48 @@ describe('NewGetPlans', () => {
   it('refuses a shift identifier that is not a number', async () => {
     expect((await f.call(tokens.monitor, 'GET', '/api/PlanAPI/NewGetPlans?turnoId=1%20OR%201=1')).status).toBe(400);
     expect((await f.call(tokens.monitor, 'GET', '/api/PlanAPI/NewGetPlans')).status).toBe(400);
+  });
+});
+
+describe('NewGetPlans compressed', () => {
+  const fetchPlan = async (acceptEncoding?: string) => {
+    const res = await f.app.inject({
+      method: 'GET', url: '/api/PlanAPI/NewGetPlans?turnoId=1',
+      headers: { authorization: `Bearer ${tokens.familia}`, ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) },
+    });
+    expect(res.statusCode).toBe(200);
+    const encoding = res.headers['content-encoding'] as string | undefined;
+    const text = encoding === 'br' ? brotliDecompressSync(res.rawPayload).toString()
+      : encoding === 'gzip' ? gunzipSync(res.rawPayload).toString()
+        : res.body;
+    return { res, encoding, text };
+  };
+
+  it.each([
+    ['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['br;q=0, gzip', 'gzip'], ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'], ['deflate', 'none'], ['identity', 'none'], [undefined, 'none'],
+  ])('for Accept-Encoding %s answers the kept bytes of the same JSON with Content-Encoding %s', async (accept, encoding) => {
+    const plain = await fetchPlan();
+    const first = await fetchPlan(accept);
+    const again = await fetchPlan(accept);
+    expect(first.encoding ?? 'none').toBe(encoding);
+    expect(first.text).toBe(plain.text);
+    expect(first.res.headers.vary).toMatch(/accept-encoding/i);
+    // The kept bytes go out as they are, with their length, not streamed through the compressor.
+    expect(Number(first.res.headers['content-length'])).toBe(first.res.rawPayload.length);
+    expect(again.res.rawPayload.equals(first.res.rawPayload)).toBe(true);
+  });
+
+  it('drops both copies with the JSON once the cache time has passed', async () => {
+    const before = await Promise.all([fetchPlan(), fetchPlan('gzip'), fetchPlan('br')]);
+    await f.db.updateTable('planes').set({ descripcion_es: '<p>Nuevo</p>' }).where('turno_id', '=', 1).execute();
+    f.clock.advance(f.settings.planCacheSeconds + 1);
+    const after = await Promise.all([fetchPlan(), fetchPlan('gzip'), fetchPlan('br')]);
+    expect(after.map((a) => a.encoding)).toEqual([undefined, 'gzip', 'br']);
+    for (const [i, a] of after.entries()) {
+      expect(a.text).not.toBe(before[i].text);
+      expect((JSON.parse(a.text) as PlanAnswer).plans.flat().every((p) => p.descripcion_es === '<p>Nuevo</p>')).toBe(true);
+    }
   });
 });
 

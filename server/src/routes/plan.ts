@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { canSeeShift } from '../access';
@@ -26,29 +28,79 @@ export interface PlanAnswer {
 
 const noAccess = () => forbidden('You do not have access to this shift.');
 
+/** A built planning as sent: its JSON and the two compressed copies of it, made once. */
+export interface PackedPlan {
+  json: string;
+  gzip: Buffer;
+  br: Buffer;
+}
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+// In zlib's thread pool, so the event loop keeps serving while a planning is packed.
+export async function packPlan(answer: PlanAnswer): Promise<PackedPlan> {
+  const json = JSON.stringify(answer);
+  const [gz, br] = await Promise.all([
+    gzip(json, { level: 9 }),
+    brotli(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(json) } }),
+  ]);
+  return { json, gzip: gz, br };
+}
+
+/**
+ * Which kept copy an Accept-Encoding header takes: br before gzip, as the compression plugin
+ * prefers, unless the client weighs gzip higher; null for the plain JSON.
+ */
+export function acceptedCopy(header: string | undefined): 'br' | 'gzip' | null {
+  if (!header) return null;
+  const weights = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  const [br, gz] = [weightOf('br'), weightOf('gzip')];
+  if (br > 0 && br >= gz) return 'br';
+  return gz > 0 ? 'gzip' : null;
+}
+
 export function registerPlan(api: FastifyInstance, ctx: AppContext): void {
   const { db, now, settings } = ctx;
-  // Every family of a shift opens the same planning, mostly at the same hours; it is built once
-  // and kept for a short while. Who may see it is still checked on every request.
-  const built = new Map<number, { until: number; json: string }>();
+  // Every family of a shift opens the same planning, mostly at the same hours; it is built and
+  // compressed once and kept for a short while, the requests that come meanwhile waiting for the
+  // one build. Who may see it is still checked on every request.
+  const built = new Map<number, { until: number; packed: Promise<PackedPlan | null> }>();
 
   api.get<{ Querystring: { turnoId?: string } }>('/api/PlanAPI/NewGetPlans', async (req, reply) => {
     const turnoId = id(req.query.turnoId, 'turnoId');
-    const cached = built.get(turnoId);
     const at = now().getTime();
     // A shift that does not exist is refused like another's, so shift ids cannot be probed.
     if (!(await canSeeShift(db, req.accountId, turnoId, localDay(now())))) throw noAccess();
-    let json = cached && cached.until > at ? cached.json : null;
-    if (json === null) {
-      const answer = await buildPlan(turnoId);
-      if (!answer) throw noAccess();
-      json = JSON.stringify(answer);
+    const cached = built.get(turnoId);
+    let entry = cached && cached.until > at ? cached : undefined;
+    if (!entry) {
+      entry = { until: at + settings.planCacheSeconds * 1000, packed: buildPlan(turnoId).then((a) => (a ? packPlan(a) : null)) };
       if (settings.planCacheSeconds > 0) {
         if (built.size > 1000) built.clear();
-        built.set(turnoId, { until: at + settings.planCacheSeconds * 1000, json });
+        built.set(turnoId, entry);
       }
     }
-    return reply.type('application/json; charset=utf-8').send(json);
+    const kept = entry;
+    const packed = await kept.packed.catch((error: unknown) => {
+      if (built.get(turnoId) === kept) built.delete(turnoId);
+      throw error;
+    });
+    if (!packed) {
+      if (built.get(turnoId) === kept) built.delete(turnoId);
+      throw noAccess();
+    }
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    // Sent as kept: an answer with its Content-Encoding set is not compressed again.
+    const copy = acceptedCopy(req.headers['accept-encoding']);
+    return copy ? reply.header('Content-Encoding', copy).send(packed[copy]) : reply.send(packed.json);
   });
 
   async function buildPlan(turnoId: number): Promise<PlanAnswer | null> {
