@@ -17,6 +17,7 @@ import * as m0008 from './migrations/0008_idempotency_keys';
 import * as m0009 from './migrations/0009_pending_photos';
 import * as m0010 from './migrations/0010_rate_limits';
 import * as m0011 from './migrations/0011_push_outbox';
+import * as m0012 from './migrations/0012_inbox_indexes';
 
 export type Db = Kysely<Database>;
 
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0009_pending_photos': m0009,
   '0010_rate_limits': m0010,
   '0011_push_outbox': m0011,
+  '0012_inbox_indexes': m0012,
 };
 
 const provider: MigrationProvider = {

@@ -329,17 +329,22 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
         .executeTakeFirst();
       if (!after) throw badRequest('antesDe must name a message of your inbox.');
     }
-    const rows = await db.selectFrom('notificacion_destinatarios as d')
-      .innerJoin('notificaciones as n', 'n.id', 'd.notificacion_id')
-      .selectAll('n')
-      .select('d.leido')
+    // The page is chosen from the indexes alone (0012); only its own messages are then read whole.
+    const chosen = db.selectFrom('notificacion_destinatarios as d')
+      .innerJoin('notificaciones as m', 'm.id', 'd.notificacion_id')
+      .select(['d.notificacion_id', 'd.leido'])
       .where('d.account_id', '=', accountId)
       .$if(after !== undefined, (qb) => qb.where((eb) => eb.or([
-        eb('n.fecha_envio', '<', after!.fecha_envio),
-        eb.and([eb('n.fecha_envio', '=', after!.fecha_envio), eb('n.id', '<', after!.id)]),
+        eb('m.fecha_envio', '<', after!.fecha_envio),
+        eb.and([eb('m.fecha_envio', '=', after!.fecha_envio), eb('m.id', '<', after!.id)]),
       ])))
+      .orderBy('m.fecha_envio', 'desc').orderBy('m.id', 'desc')
+      .limit(page.limite);
+    const rows = await db.selectFrom(chosen.as('p'))
+      .innerJoin('notificaciones as n', 'n.id', 'p.notificacion_id')
+      .selectAll('n')
+      .select('p.leido')
       .orderBy('n.fecha_envio', 'desc').orderBy('n.id', 'desc')
-      .limit(page.limite)
       .execute();
     return rows.map(({ leido, ...msg }) => toRecord(msg, leido === 1));
   };
