@@ -328,7 +328,8 @@ describe('the inbox in pages', () => {
     await ctrl.enter();
     net.down = true;
     await ctrl.loadOlder();
-    expect(ctrl.state).toMatchObject({ olderFailed: true, loadingOlder: false, atEnd: false });
+    // No connection: the offline line says it, not a failure line of its own.
+    expect(ctrl.state).toMatchObject({ olderFailed: true, olderOffline: true, loadingOlder: false, atEnd: false });
     net.down = false;
     await ctrl.loadOlder();
     expect(ctrl.state.notificaciones!.map((r) => r.notificacionId)).toEqual([5, 4, 3, 2, 1]);

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { added } from '../language/added';
 import type { Notificacion } from '../services/NotificacionService';
 import { KeptLoad, type KeptSource } from './keptLoad';
+import { answered } from './failures';
 import type { Needs, ScreenLogic } from './types';
 
 const needs = ['state', 'overlays', 'console', 'events', 'redirectService', 'UserContextService', 'NotificacionService'] as const;
@@ -38,6 +39,8 @@ export class NotificacionesCtrl implements ScreenLogic {
     loadingOlder: false,
     /** The last older page could not be loaded; scrolling to the end again, or the retry, asks again. */
     olderFailed: false,
+    /** That failure was no connection: the offline line says so already, and the network's return asks again. */
+    olderOffline: false,
     /** The oldest message is shown: nothing more to ask for. */
     atEnd: false,
   });
@@ -104,8 +107,9 @@ export class NotificacionesCtrl implements ScreenLogic {
       const shown = new Set(rows.map((r) => String(r.notificacionId)));
       state.notificaciones = [...rows, ...data.filter((r) => !shown.has(String(r.notificacionId))).map(toRow)];
       if (data.length === 0 || data.length < this.pageSize) state.atEnd = true;
-    } catch {
+    } catch (failure) {
       state.olderFailed = true;
+      state.olderOffline = !answered(failure);
     } finally {
       state.loadingOlder = false;
     }
