@@ -8,7 +8,7 @@ let f: Fixture;
 let parent: string;
 
 beforeAll(async () => {
-  f = await fixture({}, { media: true });
+  f = await fixture({ corsOrigins: ['http://campus.test'] }, { media: true });
   parent = (await f.login('familia@velmora.test')).access_token;
 });
 afterAll(() => closeFixture(f));

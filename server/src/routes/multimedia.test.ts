@@ -13,7 +13,8 @@ let f: Fixture;
 const tokens: Record<'coach' | 'parent', string> = { coach: '', parent: '' };
 
 beforeAll(async () => {
-  f = await fixture({}, { media: true });
+  // Picture addresses take the request's host only when it is an allowed origin (or loopback).
+  f = await fixture({ corsOrigins: ['http://campus.test:8443'] }, { media: true });
   tokens.coach = (await f.login('monitor@velmora.test')).access_token;
   tokens.parent = (await f.login('familia@velmora.test')).access_token;
 });
@@ -74,6 +75,12 @@ describe('the gallery', () => {
     }
     // The coaches of the shift see the same list.
     expect((await get('/api/Multimedia/GetMultimedia/1', tokens.coach, { host: 'campus.test:8443' })).json()).toEqual(list);
+  });
+
+  it('builds relative addresses for a host that is not an allowed origin', async () => {
+    const [first] = (await get('/api/Multimedia/GetMultimedia/1', tokens.parent, { host: 'evil.example' })).json<PhotoItem[]>();
+    expect(first.rutaArchivo).toMatch(/^\/media\/fotos\/[A-Za-z0-9_-]{24}\.jpg$/);
+    expect(first.rutaMiniatura).toMatch(/^\/media\/fotos\/[A-Za-z0-9_-]{24}\.thumb\.jpg$/);
   });
 
   it('builds the addresses on PUBLIC_URL when it is set', async () => {
