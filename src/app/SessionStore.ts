@@ -94,6 +94,14 @@ export class SessionStore {
   }
 
   /**
+   * Reads `key` again from the device, once this page's writes have reached it: another tab may
+   * have changed it. Also the way to wait until this page's record is on the device.
+   */
+  async reload(key: SessionKey): Promise<void> {
+    await this.storeFor(key).reload?.(this.fullKey(key));
+  }
+
+  /**
    * The kept copy of `name` for this shift, if it was kept for this account; the login's records
    * keep their keys. `sealed` copies (children's data, messages) live in the protected store.
    */

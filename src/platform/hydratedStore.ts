@@ -4,6 +4,8 @@ import type { KeyValueStore, ProtectedStore } from './storage';
 export interface AsyncBackend {
   /** Every stored pair; rejects with `StoreLocked` while the device keeps the store shut. */
   load(): Promise<Map<string, string>>;
+  /** One stored value, where the device can read one alone; `load()` serves otherwise. */
+  read?(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
@@ -54,6 +56,8 @@ export class HydratedStore implements ProtectedStore {
   private queue: Promise<void> = Promise.resolve();
   /** Set while the device keeps the store shut. */
   private held: HeldChanges | null;
+  /** Counts the app's changes, so that a reload does not undo one made while it read. */
+  private changes = 0;
   /** Stores locked with this one, reopened after it. */
   private readonly lockedWithThis: HydratedStore[] = [];
 
@@ -113,12 +117,14 @@ export class HydratedStore implements ProtectedStore {
   }
 
   set(key: string, value: string): void {
+    this.changes++;
     this.values.set(key, value);
     if (this.held) this.held.set(key, value);
     else this.enqueue(() => this.backend.set(key, value));
   }
 
   remove(key: string): void {
+    this.changes++;
     if (this.held) {
       if (this.values.delete(key)) this.held.remove(key);
       return;
@@ -132,9 +138,29 @@ export class HydratedStore implements ProtectedStore {
   }
 
   clear(): void {
+    this.changes++;
     this.values.clear();
     if (this.held) this.held.clear();
     else this.enqueue(() => this.backend.clear());
+  }
+
+  async reload(key: string): Promise<string | null> {
+    // Shut, the device cannot be read, and what the app wrote meanwhile stays as it is.
+    if (this.held) return this.get(key);
+    await this.queue;
+    const changes = this.changes;
+    let value: string | null;
+    try {
+      value = this.backend.read ? await this.backend.read(key) : ((await this.backend.load()).get(key) ?? null);
+    } catch (error) {
+      if (error instanceof StoreLocked) return this.get(key);
+      throw error;
+    }
+    // Written here while the device was read: this page's own value is the newer one.
+    if (this.held || this.changes !== changes) return this.get(key);
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    return value;
   }
 
   /** Resolves once every write asked for so far has reached the device. */

@@ -9,6 +9,12 @@ export interface KeyValueStore {
   /** Every key the store holds. */
   keys(): string[];
   clear(): void;
+  /**
+   * Waits until this store's own writes have reached the device, then reads `key` from it again
+   * into memory and gives it: another page of the origin may have changed it meanwhile. Stores
+   * whose every read reaches the device have none.
+   */
+  reload?(key: string): Promise<string | null>;
 }
 
 /**

@@ -39,6 +39,8 @@ export const tokenPath = 'token';
 export const logoutPath = 'api/InfoUsuarios/Logout';
 /** RFC 7009 revocation; the refresh token is its credential, so it needs no bearer. */
 export const revokePath = 'revoke';
+/** The Web Lock that the tabs of the origin take in turn to renew the shared login. */
+export const refreshLockName = 'velmora-token-refresh';
 
 /** Who is logged in: password and refresh grants, logout, and the state restored at start. */
 export class authService {
@@ -91,19 +93,47 @@ export class authService {
   /**
    * Renews the access token. Callers that ask while a refresh runs share its outcome. Only a
    * refusal of the grant logs out; without an answer, or with a failing or busy server, the
-   * stored login stays as it is and the failure says so (`loginKept`).
+   * stored login stays as it is and the failure says so (`loginKept`). Where the browser offers
+   * Web Locks, the tabs of the origin renew one at a time: the refresh token changes at each
+   * renewal, so a tab that renewed on the old copy of another's would be refused.
    */
   refreshToken(): Promise<TokenAnswer> {
     if (this.refreshing) return this.refreshing;
-    const stored = this.storedLogin();
-    if (!stored || !stored.useRefreshTokens) return Promise.reject(new TokenGrantFailure(undefined));
+    const seen = this.storedLogin();
+    if (!seen || !seen.useRefreshTokens) return Promise.reject(new TokenGrantFailure(undefined));
 
+    const locks = typeof navigator === 'undefined' ? undefined : (navigator.locks as LockManager | undefined);
+    const renewal = locks
+      ? Promise.resolve(locks.request(refreshLockName, () => this.renewAfterOtherTabs(seen)))
+      : this.renew(seen);
+    this.refreshing = renewal.finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  /** Inside the lock: a tab that renewed meanwhile has left its record on the device. */
+  private async renewAfterOtherTabs(seen: AuthorizationData): Promise<TokenAnswer> {
+    await this.session.reload(storedKeys.authorizationData);
+    const stored = this.storedLogin();
+    // Another tab logged out (or in without refresh tokens): as without a stored login.
+    if (!stored || !stored.useRefreshTokens) throw new TokenGrantFailure(undefined);
+    if (stored.token !== seen.token) {
+      return { access_token: stored.token, refresh_token: stored.refreshToken, userName: stored.userName };
+    }
+    const answer = await this.renew(stored);
+    // The lock is held until the new record is on the device, where the next tab reads it.
+    await this.session.reload(storedKeys.authorizationData);
+    return answer;
+  }
+
+  private renew(stored: AuthorizationData): Promise<TokenAnswer> {
     const body = formBody([
       ['grant_type', 'refresh_token'],
       ['refresh_token', stored.refreshToken],
       ['client_id', this.config.clientId],
     ]);
-    this.refreshing = this.http
+    return this.http
       .postForm<TokenAnswer>(tokenPath, body)
       .then(({ data }) => {
         // A logout (or another login) while the answer was on its way stays as it is.
@@ -120,11 +150,7 @@ export class authService {
       .catch((failure: unknown) => {
         if (grantRefused(failure)) throw this.failAndLogOut(failure);
         throw grantFailure(failure, true);
-      })
-      .finally(() => {
-        this.refreshing = null;
       });
-    return this.refreshing;
   }
 
   /**

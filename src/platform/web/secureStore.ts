@@ -79,6 +79,18 @@ export async function openWebSecureBackend(indexedDb: IDBFactory = indexedDB, cr
       }
       return values;
     },
+    async read(name) {
+      if (!opened) opened = (await databaseExists(indexedDb)) ? openDatabase(indexedDb) : null;
+      if (!opened) return null;
+      const item = (await promised((await opened).transaction(itemStore).objectStore(itemStore).get(name))) as SealedItem | undefined;
+      if (!item) return null;
+      try {
+        const plain = await cryptoApi.subtle.decrypt({ name: 'AES-GCM', iv: item.iv }, await sealingKey(), item.data);
+        return new TextDecoder().decode(plain);
+      } catch {
+        return null;
+      }
+    },
     async set(name, value) {
       const iv = cryptoApi.getRandomValues(new Uint8Array(12));
       const data = await cryptoApi.subtle.encrypt({ name: 'AES-GCM', iv }, await sealingKey(), new TextEncoder().encode(value));
@@ -96,10 +108,17 @@ export async function openWebSecureBackend(indexedDb: IDBFactory = indexedDB, cr
   };
 }
 
-/** Used when IndexedDB or WebCrypto is unavailable: the login lasts for this page only. */
-export const volatileBackend: AsyncBackend = {
-  load: () => Promise.resolve(new Map()),
-  set: () => Promise.resolve(),
-  remove: () => Promise.resolve(),
-  clear: () => Promise.resolve(),
-};
+/**
+ * Used when IndexedDB or WebCrypto is unavailable: the login lasts for this page only. It keeps
+ * what it is given, so that a reload finds this page's own values.
+ */
+export function volatileBackend(): AsyncBackend {
+  const values = new Map<string, string>();
+  return {
+    load: () => Promise.resolve(new Map(values)),
+    read: (key) => Promise.resolve(values.get(key) ?? null),
+    set: (key, value) => Promise.resolve(void values.set(key, value)),
+    remove: (key) => Promise.resolve(void values.delete(key)),
+    clear: () => Promise.resolve(values.clear()),
+  };
+}

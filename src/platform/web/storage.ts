@@ -101,7 +101,7 @@ export async function createWebStorage(): Promise<StoragePlatform> {
     .then((backend) => HydratedStore.open(backend, onWriteError))
     .catch((error: unknown) => {
       console.error('secure storage unavailable', error);
-      return HydratedStore.open(volatileBackend, onWriteError);
+      return HydratedStore.open(volatileBackend(), onWriteError);
     });
   return { storage: new BrowserStore(() => window.localStorage), secure };
 }
