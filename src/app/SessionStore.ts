@@ -8,6 +8,8 @@ export interface AuthorizationData {
   userName: string;
   refreshToken: string;
   useRefreshTokens: boolean;
+  /** When the access token ends (ms since the epoch, this device's clock), where the server said. */
+  expiresAt?: number;
 }
 
 /** The stored subset of the user context; `lineasBus` is JSON text inside the JSON record. */

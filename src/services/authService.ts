@@ -73,6 +73,7 @@ export class authService {
         userName: loginData.userName,
         refreshToken: loginData.useRefreshTokens ? (data.refresh_token ?? '') : '',
         useRefreshTokens: loginData.useRefreshTokens,
+        ...expiry(data),
       });
       Object.assign(this.authentication, {
         isAuth: true,
@@ -118,7 +119,8 @@ export class authService {
     const stored = this.storedLogin();
     // Another tab logged out (or in without refresh tokens): as without a stored login.
     if (!stored || !stored.useRefreshTokens) throw new TokenGrantFailure(undefined);
-    if (stored.token !== seen.token) {
+    // Renewed by another tab: its token serves unless it is about to end too (that tab is idle).
+    if (stored.token !== seen.token && (stored.expiresAt ?? Infinity) - Date.now() > expiryMargin) {
       return { access_token: stored.token, refresh_token: stored.refreshToken, userName: stored.userName };
     }
     const answer = await this.renew(stored);
@@ -143,6 +145,7 @@ export class authService {
             userName: data.userName ?? stored.userName,
             refreshToken: data.refresh_token ?? '',
             useRefreshTokens: true,
+            ...expiry(data),
           });
         }
         return data;
@@ -250,6 +253,14 @@ export class authService {
     this.logOut();
     return grantFailure(failure, false);
   }
+}
+
+/** A token found with less time than this left is renewed rather than used. */
+const expiryMargin = 10_000;
+
+/** When the answer's access token ends, where the server said. */
+function expiry(data: TokenAnswer): Pick<AuthorizationData, 'expiresAt'> {
+  return typeof data.expires_in === 'number' ? { expiresAt: Date.now() + data.expires_in * 1000 } : {};
 }
 
 /** OAuth's error codes of a refused grant (RFC 6749, 5.2): sent again as it is, it never succeeds. */
