@@ -100,3 +100,37 @@ describe('HydratedStore on a locked device', () => {
     expect(Object.fromEntries(keychain.device)).toEqual({ fresh: 'F' });
   });
 });
+
+describe('HydratedStore.reload', () => {
+  it.each([
+    ['reads one value', true],
+    ['reads them all', false],
+  ])('where the device %s, finds what another page wrote or removed, after its own writes', async (_case, readsOne) => {
+    const { backend, device } = slowBackend({ login: 'old', other: 'O' });
+    const shared: AsyncBackend = readsOne ? { ...backend, read: (key) => Promise.resolve(device.get(key) ?? null) } : { ...backend, read: undefined };
+    const page = await HydratedStore.open(shared, () => undefined);
+    page.set('mine', 'M');
+    device.set('login', 'new');
+    device.delete('other');
+
+    expect(await page.reload('login')).toBe('new');
+    expect(page.get('login')).toBe('new');
+    expect(await page.reload('other')).toBeNull();
+    expect(page.keys().sort()).toEqual(['login', 'mine']);
+    expect(device.get('mine')).toBe('M');
+  });
+
+  it('keeps a value this page writes while the device is read', async () => {
+    const { backend, device } = slowBackend({ login: 'device' });
+    const writesMeanwhile: AsyncBackend = {
+      ...backend,
+      read: (key) => {
+        page.set('login', 'mine');
+        return Promise.resolve(device.get(key) ?? null);
+      },
+    };
+    const page = await HydratedStore.open(writesMeanwhile, () => undefined);
+    expect(await page.reload('login')).toBe('mine');
+    expect(page.get('login')).toBe('mine');
+  });
+});
