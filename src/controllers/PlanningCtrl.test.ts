@@ -144,6 +144,14 @@ describe('the planning kept on the device', () => {
     expect(ctx.session.getKept<{ plans: PlanItem[][] }>('planning', 12)?.answer.plans[0]).toHaveLength(2);
   });
 
+  it('is not drawn again when the answer is the kept one', async () => {
+    const { ctrl, entered } = await visitTwice(() => json({ days: [today], plans: [[item('09:00')]] }));
+    const drawn = ctrl.state.plans;
+    await entered;
+    expect(ctrl.state.plans).toBe(drawn);
+    expect(ctrl.state).toMatchObject({ failed: false, offlineSince: null, loaded: true });
+  });
+
   it.each([
     ['no connection', () => Response.error(), { failed: false, offline: true }],
     ['a server failure', () => json({ message: 'x' }, 500), { failed: true, offline: false }],

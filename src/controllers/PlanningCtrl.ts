@@ -48,6 +48,8 @@ export class PlanningCtrl implements ScreenLogic {
   });
 
   private loading: KeptLoad<PlanAnswer> | null = null;
+  /** The answer drawn last, as text. */
+  private shownText = '';
 
   constructor(private readonly deps: PlanningNeeds) {}
 
@@ -86,6 +88,10 @@ export class PlanningCtrl implements ScreenLogic {
       },
       keep: (answer) => PlanningService.keep(turnoId, answer),
       show: (answer) => {
+        // The server's answer is most often the kept one again: nothing to draw a second time.
+        const text = JSON.stringify(answer);
+        if (text === this.shownText) return;
+        this.shownText = text;
         this.take(answer, dayjs());
         // The kept copy is drawn before the answer: the screen is ready with it.
         this.state.ready = true;
