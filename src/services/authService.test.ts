@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { storedKeys } from '../app/constants';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform, MemoryStore } from '../platform/fake';
 import { settle, startTestApp } from '../testing/context';
 import { recordingFetch, type SentRequest } from '../testing/recordingFetch';
 import { demo, startTestServer, type TestServer } from '../testing/server';
-import { TokenGrantFailure } from './authService';
+import { refreshLockName, TokenGrantFailure } from './authService';
 import { HttpFailure } from './http';
 
 // A password with every character that form encoding must protect.
@@ -392,5 +392,93 @@ describe('authService.logOut', () => {
     await settle(50);
     expect(revocations(sent)).toHaveLength(1);
     expect(ctx.router.currentRoute.value.path).toBe('/login');
+  });
+});
+
+describe('two tabs of the desktop start', () => {
+  /** The Web Locks of one origin: each request waits for the one before it. */
+  function webLocks() {
+    const asked: string[] = [];
+    let last: Promise<unknown> = Promise.resolve();
+    const request = (name: string, task: () => Promise<unknown>) => {
+      asked.push(name);
+      const run = last.then(task);
+      last = run.catch(() => undefined);
+      return run;
+    };
+    vi.stubGlobal('navigator', { locks: { request } });
+    return asked;
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A page of the origin: plain storage read live, as localStorage is, and its own copy of the sealed store. */
+  function tab(device: { storage: MemoryStore; secure: MemoryStore }) {
+    const wire = recordingFetch();
+    const platform = { ...createFakePlatform({ fetch: wire.fetch }), storage: device.storage, secure: new MemoryStore({}, { pageOf: device.secure }) };
+    return { ctx: startTestApp({ apiUrl: server.url, platform }).ctx, sent: wire.sent };
+  }
+
+  /** A logged-in tab, and a second one started from what the first left on the device. */
+  async function twoTabs() {
+    const device = { storage: new MemoryStore(), secure: new MemoryStore() };
+    const first = tab(device);
+    await first.ctx.authService.login({ userName: demo.coach, password, useRefreshTokens: true });
+    const second = tab(device);
+    await settle();
+    return { first, second };
+  }
+  const record = (tab: { ctx: ReturnType<typeof app>['ctx'] }) => tab.ctx.session.get(storedKeys.authorizationData)!;
+
+  it('the second tab uses the record the first renewed, sends no refresh, and its requests carry it', async () => {
+    const locks = webLocks();
+    const { first, second } = await twoTabs();
+    const old = record(second);
+    await first.ctx.authService.refreshToken();
+    expect(record(second)).toEqual(old);
+
+    const answer = await second.ctx.authService.refreshToken();
+    expect(tokenRequests(second.sent)).toHaveLength(0);
+    expect(answer.access_token).toBe(record(first).token);
+    expect(record(second)).toEqual(record(first));
+    await second.ctx.CargaService.getCampusAcceso();
+    expect(second.sent.at(-1)!.headers.Authorization).toBe(`Bearer ${record(first).token}`);
+    expect(locks).toEqual([refreshLockName, refreshLockName]);
+  });
+
+  it('refreshes asked at once in one tab take the lock once and send one refresh, which the other tab then finds', async () => {
+    const locks = webLocks();
+    const { first, second } = await twoTabs();
+    const [a, b] = await Promise.all([second.ctx.authService.refreshToken(), second.ctx.authService.refreshToken()]);
+    expect(b).toEqual(a);
+    expect(tokenRequests(second.sent)).toHaveLength(1);
+    expect(locks).toHaveLength(1);
+
+    await first.ctx.authService.refreshToken();
+    expect(tokenRequests(first.sent)).toHaveLength(1);
+    expect(record(first)).toEqual(record(second));
+  });
+
+  it('renews a record the other tab left about to end, with that record\'s refresh token', async () => {
+    webLocks();
+    const { first, second } = await twoTabs();
+    await first.ctx.authService.refreshToken();
+    const left = { ...record(first), expiresAt: Date.now() + 1000 };
+    first.ctx.session.set(storedKeys.authorizationData, left);
+
+    await second.ctx.authService.refreshToken();
+    const [grant] = tokenRequests(second.sent);
+    expect(new URLSearchParams(grant.body).get('refresh_token')).toBe(left.refreshToken);
+    expect(record(second).token).not.toBe(left.token);
+    expect(record(second).expiresAt).toBeGreaterThan(Date.now() + 60_000);
+  });
+
+  it('sends no refresh once the other tab has logged out, and the login is gone here too', async () => {
+    webLocks();
+    const { first, second } = await twoTabs();
+    first.ctx.authService.logOut();
+    const failure = await second.ctx.authService.refreshToken().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TokenGrantFailure);
+    expect(tokenRequests(second.sent)).toHaveLength(0);
+    expect(second.ctx.authService.hasStoredLogin()).toBe(false);
   });
 });
