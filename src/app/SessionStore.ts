@@ -95,12 +95,14 @@ export class SessionStore {
     this.storeFor(key).remove(this.fullKey(key));
   }
 
-  /**
-   * Reads `key` again from the device, once this page's writes have reached it: another tab may
-   * have changed it. Also the way to wait until this page's record is on the device.
-   */
+  /** Reads `key` again from the device, once this page's writes have reached it: another tab may have changed it. */
   async reload(key: SessionKey): Promise<void> {
     await this.storeFor(key).reload?.(this.fullKey(key));
+  }
+
+  /** Resolves once what this page wrote under `key` has reached the device. */
+  async saved(key: SessionKey): Promise<void> {
+    await this.storeFor(key).flush?.();
   }
 
   /**

@@ -120,16 +120,21 @@ describe('HydratedStore.reload', () => {
     expect(device.get('mine')).toBe('M');
   });
 
-  it('keeps a value this page writes while the device is read', async () => {
-    const { backend, device } = slowBackend({ login: 'device' });
-    const writesMeanwhile: AsyncBackend = {
+  it.each([
+    ['writes it again while the device is read', { saves: true, read: (page: HydratedStore) => (page.set('login', 'mine'), Promise.resolve('device')) }],
+    ['could not save it', { saves: false, read: () => Promise.resolve('device') }],
+    ['finds the device failing to read it', { saves: true, read: () => Promise.reject(new Error('read failed')) }],
+  ])('keeps its own value where it %s', async (_case, device) => {
+    const { backend } = slowBackend({ login: 'device' });
+    const pages: HydratedStore[] = [];
+    const store: AsyncBackend = {
       ...backend,
-      read: (key) => {
-        page.set('login', 'mine');
-        return Promise.resolve(device.get(key) ?? null);
-      },
+      set: device.saves ? backend.set : () => Promise.reject(new Error('disk full')),
+      read: () => device.read(pages[0]),
     };
-    const page = await HydratedStore.open(writesMeanwhile, () => undefined);
+    const page = await HydratedStore.open(store, () => undefined);
+    pages.push(page);
+    page.set('login', 'mine');
     expect(await page.reload('login')).toBe('mine');
     expect(page.get('login')).toBe('mine');
   });

@@ -48,6 +48,9 @@ export class HeldChanges {
   }
 }
 
+/** Stands for every key in the keys whose write failed: a failed clear. */
+const everyKey: unique symbol = Symbol('every key');
+
 /**
  * Synchronous view of an asynchronous store: reads come from memory, writes go to memory at once
  * and to the backend one after another, so the device always ends in the order the app wrote.
@@ -58,6 +61,8 @@ export class HydratedStore implements ProtectedStore {
   private held: HeldChanges | null;
   /** Counts the app's changes, so that a reload does not undo one made while it read. */
   private changes = 0;
+  /** Keys whose last write failed: the device holds an older value than this page. */
+  private readonly unsaved = new Set<string | typeof everyKey>();
   /** Stores locked with this one, reopened after it. */
   private readonly lockedWithThis: HydratedStore[] = [];
 
@@ -120,7 +125,7 @@ export class HydratedStore implements ProtectedStore {
     this.changes++;
     this.values.set(key, value);
     if (this.held) this.held.set(key, value);
-    else this.enqueue(() => this.backend.set(key, value));
+    else this.enqueue(() => this.backend.set(key, value), key);
   }
 
   remove(key: string): void {
@@ -130,7 +135,7 @@ export class HydratedStore implements ProtectedStore {
       return;
     }
     this.values.delete(key);
-    this.enqueue(() => this.backend.remove(key));
+    this.enqueue(() => this.backend.remove(key), key);
   }
 
   keys(): string[] {
@@ -152,12 +157,12 @@ export class HydratedStore implements ProtectedStore {
     let value: string | null;
     try {
       value = this.backend.read ? await this.backend.read(key) : ((await this.backend.load()).get(key) ?? null);
-    } catch (error) {
-      if (error instanceof StoreLocked) return this.get(key);
-      throw error;
+    } catch {
+      // Shut again, or failing: this page goes on with what it holds.
+      return this.get(key);
     }
-    // Written here while the device was read: this page's own value is the newer one.
-    if (this.held || this.changes !== changes) return this.get(key);
+    // Written here while the device was read, or never saved: this page's own value is the newer one.
+    if (this.held || this.changes !== changes || this.unsaved.has(key) || this.unsaved.has(everyKey)) return this.get(key);
     if (value === null) this.values.delete(key);
     else this.values.set(key, value);
     return value;
@@ -168,8 +173,17 @@ export class HydratedStore implements ProtectedStore {
     return this.queue;
   }
 
-  private enqueue(write: () => Promise<void>): void {
+  /** `key` absent: a clear, which stands for every key. */
+  private enqueue(write: () => Promise<void>, key: string | typeof everyKey = everyKey): void {
     // A failed write must not stop the ones after it.
-    this.queue = this.queue.then(write).catch(this.onWriteError);
+    this.queue = this.queue
+      .then(write)
+      .then(
+        () => void (key === everyKey ? this.unsaved.clear() : this.unsaved.delete(key)),
+        (error: unknown) => {
+          this.unsaved.add(key);
+          this.onWriteError(error);
+        },
+      );
   }
 }

@@ -15,6 +15,8 @@ export interface KeyValueStore {
    * whose every read reaches the device have none.
    */
   reload?(key: string): Promise<string | null>;
+  /** Resolves once every write asked for so far has reached the device; absent where writes land at once. */
+  flush?(): Promise<void>;
 }
 
 /**

@@ -125,7 +125,7 @@ export class authService {
     }
     const answer = await this.renew(stored);
     // The lock is held until the new record is on the device, where the next tab reads it.
-    await this.session.reload(storedKeys.authorizationData);
+    await this.session.saved(storedKeys.authorizationData);
     return answer;
   }
 
