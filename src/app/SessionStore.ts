@@ -8,9 +8,17 @@ export interface AuthorizationData {
   userName: string;
   refreshToken: string;
   useRefreshTokens: boolean;
-  /** When the access token ends (ms since the epoch, this device's clock), where the server said. */
-  expiresAt?: number;
 }
+
+/** When a stored access token ends, kept beside the login record, whose form stays as it was. */
+interface TokenExpiry {
+  /** The token's last characters, so that an expiry is never read for another token. */
+  tokenEnd: string;
+  /** Ms since the epoch, this device's clock. */
+  expiresAt: number;
+}
+
+const tokenExpiryKey = 'tokenExpiry';
 
 /** The stored subset of the user context; `lineasBus` is JSON text inside the JSON record. */
 export type StoredUserData = Pick<
@@ -103,6 +111,27 @@ export class SessionStore {
   /** Resolves once what this page wrote under `key` has reached the device. */
   async saved(key: SessionKey): Promise<void> {
     await this.storeFor(key).flush?.();
+  }
+
+  /** When `token` ends, if the server said so when it gave it. */
+  tokenExpiry(token: string): number | null {
+    try {
+      const record = JSON.parse(this.secure.get(this.fullKey(tokenExpiryKey)) ?? 'null') as TokenExpiry | null;
+      return record && record.tokenEnd === token.slice(-16) && typeof record.expiresAt === 'number' ? record.expiresAt : null;
+    } catch {
+      return null;
+    }
+  }
+
+  setTokenExpiry(token: string, expiresAt: number | null): void {
+    const key = this.fullKey(tokenExpiryKey);
+    if (expiresAt === null) this.secure.remove(key);
+    else this.secure.set(key, JSON.stringify({ tokenEnd: token.slice(-16), expiresAt } satisfies TokenExpiry));
+  }
+
+  /** Reads the expiry again from the device, as another tab may have written it. */
+  async reloadTokenExpiry(): Promise<void> {
+    await this.secure.reload?.(this.fullKey(tokenExpiryKey));
   }
 
   /**

@@ -462,14 +462,16 @@ describe('two tabs of the desktop start', () => {
     webLocks();
     const { first, second } = await twoTabs();
     await first.ctx.authService.refreshToken();
-    const left = { ...record(first), expiresAt: Date.now() + 1000 };
-    first.ctx.session.set(storedKeys.authorizationData, left);
+    const left = record(first);
+    first.ctx.session.setTokenExpiry(left.token, Date.now() + 1000);
 
     await second.ctx.authService.refreshToken();
     const [grant] = tokenRequests(second.sent);
     expect(new URLSearchParams(grant.body).get('refresh_token')).toBe(left.refreshToken);
     expect(record(second).token).not.toBe(left.token);
-    expect(record(second).expiresAt).toBeGreaterThan(Date.now() + 60_000);
+    expect(second.ctx.session.tokenExpiry(record(second).token)).toBeGreaterThan(Date.now() + 60_000);
+    // The login record keeps its four fields.
+    expect(Object.keys(record(second)).sort()).toEqual(['refreshToken', 'token', 'useRefreshTokens', 'userName']);
   });
 
   it('sends no refresh once the other tab has logged out, and the login is gone here too', async () => {

@@ -73,8 +73,8 @@ export class authService {
         userName: loginData.userName,
         refreshToken: loginData.useRefreshTokens ? (data.refresh_token ?? '') : '',
         useRefreshTokens: loginData.useRefreshTokens,
-        ...expiry(data),
       });
+      this.session.setTokenExpiry(data.access_token, expiresAt(data));
       Object.assign(this.authentication, {
         isAuth: true,
         userName: loginData.userName,
@@ -115,12 +115,12 @@ export class authService {
 
   /** Inside the lock: a tab that renewed meanwhile has left its record on the device. */
   private async renewAfterOtherTabs(seen: AuthorizationData): Promise<TokenAnswer> {
-    await this.session.reload(storedKeys.authorizationData);
+    await Promise.all([this.session.reload(storedKeys.authorizationData), this.session.reloadTokenExpiry()]);
     const stored = this.storedLogin();
     // Another tab logged out (or in without refresh tokens): as without a stored login.
     if (!stored || !stored.useRefreshTokens) throw new TokenGrantFailure(undefined);
     // Renewed by another tab: its token serves unless it is about to end too (that tab is idle).
-    if (stored.token !== seen.token && (stored.expiresAt ?? Infinity) - Date.now() > expiryMargin) {
+    if (stored.token !== seen.token && (this.session.tokenExpiry(stored.token) ?? Infinity) - Date.now() > expiryMargin) {
       return { access_token: stored.token, refresh_token: stored.refreshToken, userName: stored.userName };
     }
     const answer = await this.renew(stored);
@@ -145,8 +145,8 @@ export class authService {
             userName: data.userName ?? stored.userName,
             refreshToken: data.refresh_token ?? '',
             useRefreshTokens: true,
-            ...expiry(data),
           });
+          this.session.setTokenExpiry(data.access_token, expiresAt(data));
         }
         return data;
       })
@@ -175,6 +175,7 @@ export class authService {
     this.session.remove(storedKeys.authorizationData);
     this.session.remove(storedKeys.legacyUserData);
     this.session.remove(storedKeys.legacyConfiguration);
+    this.session.setTokenExpiry('', null);
     // What the screens kept for this login is not for the next one.
     this.session.clearKept();
     // Only now: the bearer step reads the record when the request is built, so neither request
@@ -259,8 +260,8 @@ export class authService {
 const expiryMargin = 10_000;
 
 /** When the answer's access token ends, where the server said. */
-function expiry(data: TokenAnswer): Pick<AuthorizationData, 'expiresAt'> {
-  return typeof data.expires_in === 'number' ? { expiresAt: Date.now() + data.expires_in * 1000 } : {};
+function expiresAt(data: TokenAnswer): number | null {
+  return typeof data.expires_in === 'number' ? Date.now() + data.expires_in * 1000 : null;
 }
 
 /** OAuth's error codes of a refused grant (RFC 6749, 5.2): sent again as it is, it never succeeds. */
