@@ -264,7 +264,8 @@ describe('the authorization step', () => {
     const { ctx } = await loggedIn();
     const refresh = ctx.authService.refreshToken();
     ctx.authService.logOut();
-    await refresh;
+    // The logout's revocation may reach the server first and refuse the renewal: either way, nothing is stored.
+    await refresh.catch(() => undefined);
     expect(ctx.authService.hasStoredLogin()).toBe(false);
   });
 
