@@ -16,8 +16,8 @@ export default defineConfig({
     inlineFirstPaint('public/early-taps.js'),
   ],
   // The browsers and web views the app runs in preload modules themselves.
-  // Terser's second pass makes the first chunk about 4% smaller than esbuild's minifier does.
-  build: { outDir: 'dist', target: 'es2020', modulePreload: { polyfill: false }, minify: 'terser', terserOptions: { module: true, compress: { passes: 2 } } },
+  // Terser's further passes make the first chunk about 4% smaller than esbuild's minifier does.
+  build: { outDir: 'dist', target: 'es2020', modulePreload: { polyfill: false }, minify: 'terser', terserOptions: { module: true, ecma: 2020, compress: { passes: 3, pure_getters: true } } },
   server: {
     proxy: { '/api': devServer, '/token': devServer, '/revoke': devServer },
   },

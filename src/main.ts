@@ -8,7 +8,7 @@ import { checkBehindPlanning, openOnKeptPlanning } from './app/sessionStart';
 import { createShell } from './app/shell';
 import { watchScreenSize } from './app/screenSize';
 import { startApp } from './app/startup';
-import loadingPicture from './images/loading.svg';
+import loadingPicture from './images/loading.svg?no-inline';
 import { createPlatform } from './platform';
 import { prefetchOverlays } from './platform/web/overlays';
 import './styles/base.css';

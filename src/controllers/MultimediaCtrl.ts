@@ -42,7 +42,10 @@ export class MultimediaCtrl implements ScreenLogic {
     const usuario = deps.state.usuario;
     if (!usuario) return;
     // A coach's upload that finds no connection waits there: its code is fetched while there is one.
-    if (usuario.rol === 'Monitor') deps.Outbox.load().catch(() => undefined);
+    if (usuario.rol === 'Monitor') {
+      deps.Outbox.load().catch(() => undefined);
+      deps.camera.prepare?.();
+    }
     deps.overlays.banner(reminder(usuario, deps.state.idioma), added(deps.state.idioma).closeBanner);
     try {
       const { data } = await deps.MultimediaService.getMultimedia(usuario.turno_id);

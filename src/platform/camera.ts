@@ -19,4 +19,6 @@ export interface CameraPlatform {
   takePhoto(options: { quality: number }): Promise<PickedImage>;
   /** At most `limit` pictures, whatever the system picker allowed. */
   pickImages(options: PickOptions): Promise<PickedImage[]>;
+  /** Fetches ahead what the picker needs, so that a tap opens it at once. */
+  prepare?(): void;
 }
