@@ -191,3 +191,25 @@ export async function switchToOtherLanguage(page: Page): Promise<void> {
   await page.locator('.language-link:visible').click();
   await page.locator('.menu-popup .side-menu').waitFor({ state: 'hidden' });
 }
+
+/** The line over a kept copy shown without a connection, in each language. */
+export const offlineLine = {
+  es: /^Sin conexión · actualizado a las \d\d:\d\d$/,
+  eu: /^Konexiorik gabe · \d\d:\d\detan eguneratua$/,
+};
+
+/** The names the sealed store holds, read from the browser's IndexedDB (the values are encrypted). */
+export function sealedNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => new Promise<string[]>((resolve, reject) => {
+    const open = indexedDB.open('velmora-secure');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const names = open.result.transaction('items').objectStore('items').getAllKeys();
+      names.onerror = () => reject(names.error);
+      names.onsuccess = () => {
+        open.result.close();
+        resolve(names.result.map(String));
+      };
+    };
+  }));
+}

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
 import {
-  demo, layouts, logInToPlanning, loseConnection, menuEntry, openApp, routePath, seriousViolations, switchToOtherLanguage, useServerAndBrowser, waitForRoute,
+  demo, layouts, logInToPlanning, loseConnection, menuEntry, offlineLine, openApp, routePath, seriousViolations, switchToOtherLanguage, useServerAndBrowser, waitForRoute,
 } from './harness';
 
 const env = useServerAndBrowser();
@@ -90,7 +90,7 @@ describe('a coach without a connection', () => {
       await page.waitForSelector('.stale-line, .load-failed');
       expect(await page.locator('.load-failed, .empty-text, .participants-empty, .loading-overlay, .van-dialog:visible').count(), name).toBe(0);
       expect(await page.locator('.stale-line').innerText(), name)
-        .toMatch(basque ? /^Konexiorik gabe · \d\d:\d\detan eguneratua$/ : /^Sin conexión · actualizado a las \d\d:\d\d$/);
+        .toMatch(basque ? offlineLine.eu : offlineLine.es);
       expect(await screens[name](page), name).toEqual(shown[name]);
       if (name === 'card') {
         // The parents' number is a call link, from the device as well.

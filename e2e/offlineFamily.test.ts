@@ -1,47 +1,19 @@
 // As on a phone in the mountains: after one good visit as a family, a start with no network (the
 // app's files load, the server answers nothing) still shows the planning, the inbox, the message
 // opened before and the partners, each with the line that says how old it is.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { spanish } from '../src/language/spanish';
 import type { Notificacion } from '../src/services/NotificacionService';
-import { demo, desktop, logInToPlanning, menuEntry, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
+import {
+  demo, desktop, logInToPlanning, menuEntry, offlineLine, openApp, phone, sealedNames, seriousViolations, switchToOtherLanguage, useServerAndBrowser, waitForRoute,
+} from './harness';
 
 const env = useServerAndBrowser();
 // The server's answers and its pictures; the app's own files still come.
 const isServer = (url: URL) => /^\/(api\/|token|revoke|media\/)/i.test(url.pathname);
 const isInbox = (url: string) => new URL(url).pathname === '/api/Notificaciones/GetNotificaciones';
 const isPartners = (url: string) => new URL(url).pathname === '/api/Colaboradores/getColaboradores';
-const staleLine = {
-  es: /^Sin conexión · actualizado a las \d\d:\d\d$/,
-  eu: /^Konexiorik gabe · \d\d:\d\detan eguneratua$/,
-};
-
-/** On a phone the language link is in the side menu, which closes itself after the switch. */
-async function switchLanguage(page: Page, viewport: typeof phone): Promise<void> {
-  if (viewport === phone) {
-    await page.click('.menu-button');
-    await page.waitForSelector('.menu-popup .side-menu', { state: 'visible' });
-  }
-  await page.locator('.language-link:visible').click();
-  await page.locator('.menu-popup .side-menu').waitFor({ state: 'hidden' });
-}
-
-/** The names the sealed store holds, read from the browser's IndexedDB (the values are encrypted). */
-function sealedNames(page: Page): Promise<string[]> {
-  return page.evaluate(() => new Promise<string[]>((resolve, reject) => {
-    const open = indexedDB.open('velmora-secure');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const names = open.result.transaction('items').objectStore('items').getAllKeys();
-      names.onerror = () => reject(names.error);
-      names.onsuccess = () => {
-        open.result.close();
-        resolve(names.result.map(String));
-      };
-    };
-  }));
-}
+const staleLine = offlineLine;
 
 describe('a family\'s phone without network after one good visit', () => {
   it.each([
@@ -98,7 +70,7 @@ describe('a family\'s phone without network after one good visit', () => {
     };
 
     for (const lang of ['es', 'eu'] as const) {
-      if (lang === 'eu') await switchLanguage(page, viewport);
+      if (lang === 'eu') await switchToOtherLanguage(page);
       else await waitForRoute(page, '/planning');
 
       await page.waitForSelector('.plan-card');

@@ -7,7 +7,7 @@ import { addedTexts } from '../src/language/added';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
 import {
-  demo, isServerRequest, layouts, logInToPlanning, loseConnection, menuEntry, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute,
+  demo, isServerRequest, layouts, logInToPlanning, loseConnection, menuEntry, openApp, phone, sealedNames, seriousViolations, useServerAndBrowser, waitForRoute,
 } from './harness';
 
 const env = useServerAndBrowser();
@@ -51,22 +51,6 @@ async function closeMenu(page: Page): Promise<void> {
   // The dimmed strip right of the menu closes it.
   await page.mouse.click(width - 10, height / 2);
   await page.locator('.menu-popup').waitFor({ state: 'hidden' });
-}
-
-/** The sealed store's names, read from the browser's IndexedDB (the values are encrypted). */
-function sealedNames(page: Page): Promise<string[]> {
-  return page.evaluate(() => new Promise<string[]>((resolve, reject) => {
-    const open = indexedDB.open('velmora-secure');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const names = open.result.transaction('items').objectStore('items').getAllKeys();
-      names.onsuccess = () => {
-        open.result.close();
-        resolve(names.result.map(String));
-      };
-      names.onerror = () => reject(names.error);
-    };
-  }));
 }
 
 describe('what a family writes with no network', () => {

@@ -1,23 +1,13 @@
 // A planning that could not be loaded is not a shift without plans: the screen says it could not
 // load and offers a retry, and never "No hay planes".
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatWeekdayDate } from '../src/language/dates';
-import { demo, layouts, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser } from './harness';
+import {
+  demo, layouts, logInToPlanning, loseConnection, offlineLine, openApp, phone, seriousViolations, switchToOtherLanguage, useServerAndBrowser,
+} from './harness';
 
 const env = useServerAndBrowser();
 const isPlanning = (url: URL) => url.pathname.toLowerCase().startsWith('/api/planapi/');
-const isServer = (url: URL) => /^\/(api\/|token|revoke)/i.test(url.pathname);
-
-/** On a phone the language link is in the side menu, which closes itself after the switch. */
-async function switchLanguage(page: Page, viewport: typeof phone): Promise<void> {
-  if (viewport === phone) {
-    await page.click('.menu-button');
-    await page.waitForSelector('.menu-popup .side-menu', { state: 'visible' });
-  }
-  await page.locator('.language-link:visible').click();
-  await page.locator('.menu-popup .side-menu').waitFor({ state: 'hidden' });
-}
 
 describe('the planning without an answer', () => {
   it.each(layouts)('says it could not load, with a retry that loads it (%s, %s)', async (_size, _language, viewport, basque) => {
@@ -31,7 +21,7 @@ describe('the planning without an answer', () => {
     await page.reload();
     await page.waitForSelector('.load-failed');
     // The line is drawn again in the language chosen meanwhile.
-    if (basque) await switchLanguage(page, viewport);
+    if (basque) await switchToOtherLanguage(page);
     await expect(page.locator('.load-failed-text').innerText())
       .resolves.toBe(basque ? 'Ezin izan da kargatu. Egiaztatu konexioa.' : 'No se ha podido cargar. Comprueba la conexión.');
     expect(await page.locator('.empty-text').count()).toBe(0);
@@ -53,13 +43,13 @@ describe('the planning without an answer', () => {
     const days = () => page.locator('.day-heading').allInnerTexts();
     const shown = await days();
     // As on a phone in the mountains: the app's files are there, the server is not.
-    await page.route(isServer, (route) => route.abort('internetdisconnected'));
+    await loseConnection(page);
     await page.reload();
     await page.waitForSelector('.stale-line');
     expect(await days()).toEqual(shown);
-    if (basque) await switchLanguage(page, viewport);
+    if (basque) await switchToOtherLanguage(page);
     await expect(page.locator('.stale-line').innerText())
-      .resolves.toMatch(basque ? /^Konexiorik gabe · \d\d:\d\detan eguneratua$/ : /^Sin conexión · actualizado a las \d\d:\d\d$/);
+      .resolves.toMatch(basque ? offlineLine.eu : offlineLine.es);
     expect(await page.locator('.plan-card').count()).toBeGreaterThan(0);
     expect(await page.locator('.load-failed, .empty-text, .loading-overlay').count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
