@@ -59,6 +59,14 @@ export interface KeptOptions {
   sealed?: boolean;
 }
 
+/** A copy of another shape (an older layout, one a refusal blanked) counts as none. */
+export interface KeptReadOptions<T> extends KeptOptions {
+  fits?: (answer: unknown) => answer is T;
+}
+
+export const isKeptList = (answer: unknown): answer is never[] => Array.isArray(answer);
+export const isKeptRecord = (answer: unknown): answer is object => answer !== null && typeof answer === 'object' && !Array.isArray(answer);
+
 interface KeptRecord {
   account: string;
   savedAt: string;
@@ -138,7 +146,7 @@ export class SessionStore {
    * The kept copy of `name` for this shift, if it was kept for this account; the login's records
    * keep their keys. `sealed` copies (children's data, messages) live in the protected store.
    */
-  getKept<T>(name: string, turnoId: number | string, { sealed = false }: KeptOptions = {}): Kept<T> | null {
+  getKept<T>(name: string, turnoId: number | string, { sealed = false, fits }: KeptReadOptions<T> = {}): Kept<T> | null {
     const account = this.account();
     const text = this.keptStore(sealed).get(this.keptKey(name, turnoId));
     if (account === null || text === null) return null;
@@ -146,6 +154,7 @@ export class SessionStore {
       const record = JSON.parse(text) as KeptRecord;
       const savedAt = new Date(record.savedAt);
       if (record.account !== account || Number.isNaN(savedAt.getTime())) return null;
+      if (fits && !fits(record.answer)) return null;
       return { answer: record.answer as T, savedAt };
     } catch {
       return null;

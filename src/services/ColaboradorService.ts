@@ -1,4 +1,4 @@
-import type { Kept, SessionStore } from '../app/SessionStore';
+import { isKeptList, type Kept, type SessionStore } from '../app/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
 
 /** A partner of the shift; fields the app does not read pass through. */
@@ -16,8 +16,7 @@ export class ColaboradorService {
 
   /** The shift's partners as last listed on this device for this login; their pictures are the browser's to cache. */
   kept(turnoId: number | string): Kept<Colaborador[]> | null {
-    const kept = this.session?.getKept<Colaborador[]>('partners', turnoId) ?? null;
-    return kept && Array.isArray(kept.answer) ? kept : null;
+    return this.session?.getKept<Colaborador[]>('partners', turnoId, { fits: isKeptList }) ?? null;
   }
 
   keep(turnoId: number | string, list: Colaborador[], savedAt: Date): void {

@@ -1,4 +1,4 @@
-import { keptName, type Kept, type SessionStore } from '../app/SessionStore';
+import { isKeptList, isKeptRecord, keptName, type Kept, type SessionStore } from '../app/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
 
 /** One child's registration in a shift; fields the app does not read pass through. */
@@ -21,8 +21,8 @@ export interface Inscripcion {
 
 export type KeptSession = Pick<SessionStore, 'getKept' | 'setKept'>;
 
-export const isList = (answer: unknown): answer is Inscripcion[] => Array.isArray(answer);
-const isRecord = (answer: unknown): answer is Inscripcion => answer !== null && typeof answer === 'object' && !Array.isArray(answer);
+export const isList = isKeptList as (answer: unknown) => answer is Inscripcion[];
+const isRecord = isKeptRecord as (answer: unknown) => answer is Inscripcion;
 
 /**
  * Children's data kept on the device: always sealed in the protected store, as the login is,
@@ -35,9 +35,7 @@ export class SealedCopies<T> {
   ) {}
 
   get(name: string, turnoId: number | string): Kept<T> | null {
-    const kept = this.session?.getKept<unknown>(name, turnoId, { sealed: true }) ?? null;
-    // A copy of another shape, or one that a refusal blanked, counts as none.
-    return kept && this.fits(kept.answer) ? { answer: kept.answer, savedAt: kept.savedAt } : null;
+    return this.session?.getKept<T>(name, turnoId, { sealed: true, fits: this.fits }) ?? null;
   }
 
   set(name: string, turnoId: number | string, answer: T, savedAt: Date): void {

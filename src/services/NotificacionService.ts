@@ -1,4 +1,4 @@
-import { keptName, type Kept, type SessionStore } from '../app/SessionStore';
+import { isKeptList, isKeptRecord, keptName, type Kept, type SessionStore } from '../app/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
 import { idempotencyHeaders, randomUuid } from './idempotencyKey';
 
@@ -50,8 +50,7 @@ export class NotificacionService {
 
   /** The inbox as last listed on this device for this login and shift. */
   keptInbox(turnoId: number | string): Kept<Notificacion[]> | null {
-    const kept = this.session?.getKept<Notificacion[]>(inboxName, turnoId, sealed) ?? null;
-    return kept && Array.isArray(kept.answer) ? kept : null;
+    return this.session?.getKept<Notificacion[]>(inboxName, turnoId, { ...sealed, fits: isKeptList }) ?? null;
   }
 
   keepInbox(turnoId: number | string, list: Notificacion[], savedAt: Date): void {
@@ -60,8 +59,7 @@ export class NotificacionService {
 
   /** One message as last opened on this device for this login and shift. */
   keptMessage(turnoId: number | string, idNotificacion: number | string): Kept<Notificacion> | null {
-    const kept = this.session?.getKept<Notificacion>(keptName('message', idNotificacion), turnoId, sealed) ?? null;
-    return kept && kept.answer !== null && typeof kept.answer === 'object' ? kept : null;
+    return this.session?.getKept<Notificacion>(keptName('message', idNotificacion), turnoId, { ...sealed, fits: isKeptRecord as (a: unknown) => a is Notificacion }) ?? null;
   }
 
   /**
