@@ -27,7 +27,7 @@ export interface PhotoItem {
 export function registerMultimedia(api: FastifyInstance, ctx: AppContext): void {
   const { db, now, settings } = ctx;
   const store = ctx.pictures;
-  const uploadLimit = writeLimiter('upload', settings.uploadRateMax, settings.uploadRateWindowSeconds);
+  const uploadLimit = writeLimiter(ctx.limits, 'upload', settings.uploadRateMax, settings.uploadRateWindowSeconds);
   const refuse = (reply: FastifyReply, refusal: QuotaRefusal) => {
     if (refusal.retryAfterSeconds !== null) void reply.header('Retry-After', String(refusal.retryAfterSeconds));
     return refusal.error;

@@ -312,7 +312,7 @@ export function readInboxPage(query: unknown, pageSize: number): InboxPage {
 
 export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): void {
   const { db, now, settings } = ctx;
-  const sendLimit = writeLimiter('message', settings.messageRateMax, settings.messageRateWindowSeconds);
+  const sendLimit = writeLimiter(ctx.limits, 'message', settings.messageRateMax, settings.messageRateWindowSeconds);
 
   /**
    * A page of the caller's inbox: the messages the caller received, newest first, with their
