@@ -8,6 +8,7 @@ import type { Db } from './db/database';
 import { DEMO_LOGINS } from './db/seed';
 import { seedDemoOnce } from './db/seedOnce';
 import { demoWipe, wipeDemoData } from './demo';
+import { pictureStore } from './media/pictures';
 
 // `npm start`: the API and the built app on one origin, with demo data unless told otherwise.
 
@@ -27,8 +28,10 @@ async function main(): Promise<void> {
   if (wipe) wipeDemoData(wipe);
   const db = openDatabase(databaseTarget(settings), databaseOptions(settings));
   await migrateToLatest(db);
+  const pictures = pictureStore(settings);
   if (settings.demo) {
-    await seedDemoOnce(db, { now: new Date(), password: settings.demoPassword, scryptCost: settings.scryptCost, media: settings.mediaDir });
+    // Into the store the server serves from: with MEDIA_S3_* the bucket every process reads.
+    await seedDemoOnce(db, { now: new Date(), password: settings.demoPassword, scryptCost: settings.scryptCost, media: pictures });
   }
 
   const app = await buildApp(settings, { db });
@@ -37,7 +40,7 @@ async function main(): Promise<void> {
   const lines = [
     `Velmora reference server on ${address}`,
     `Database: ${describeDatabase(settings)}${wipe ? ' (demo data, made afresh at every demo start)' : ''}`,
-    `Photos and logos: ${settings.mediaDir}/`,
+    `Photos and logos: ${settings.mediaS3 ? `S3 bucket ${settings.mediaS3.bucket}` : `${settings.mediaDir}/`}`,
     settings.dbFile === ':memory:' && !settings.databaseUrl
       ? 'Uploaded photos wait for review; the photos command needs a database file (DB_FILE), not :memory:'
       : `Uploaded photos wait for review: "npm run photos -- ${process.argv.includes('--no-demo') ? '--no-demo ' : ''}list", then "publish <id>" or "reject <id>"`,

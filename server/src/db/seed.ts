@@ -4,6 +4,7 @@ import type { Database } from './schema';
 import { hashPassword } from '../auth/passwords';
 import { addSeconds, localDay, shiftDay } from '../clock';
 import { MediaStore, newMediaKey } from '../media/store';
+import type { PictureStore } from '../media/store';
 import { DEMO_PARTNERS, PENDING_PHOTOS, PUBLISHED_PHOTOS, demoPictures } from './demoPictures';
 
 // Demo data around "today": a campus whose first shift is running, so the planning opens on
@@ -93,10 +94,11 @@ export interface SeedOptions {
   password: string;
   scryptCost: number;
   /**
-   * Folder for the demo's pictures: the first shift's photos and the partners' logos. Without
-   * one the partners are seeded without logo files and there are no photos.
+   * Where the demo's pictures go (the first shift's photos and the partners' logos): the store the
+   * server serves them from (a folder or a bucket), or a folder by its path. Without one the
+   * partners are seeded without logo files and there are no photos.
    */
-  media?: string;
+  media?: string | PictureStore;
 }
 
 const TYPES = {
@@ -423,13 +425,13 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
 }
 
 /**
- * The partners of the first shift (one logo wider than the app shows them), and, with a media
- * folder, their logo files and the shift's photos: 40 published ones, numbered so that 40 is the
+ * The partners of the first shift (one logo wider than the app shows them), and, with a picture
+ * store, their logo files and the shift's photos: 40 published ones, numbered so that 40 is the
  * newest, and 3 waiting for review.
  */
 async function seedPictures(db: Db, opts: SeedOptions, shift: { turno: number; coaches: [number, number] }): Promise<void> {
   const pictures = opts.media === undefined ? null : await demoPictures();
-  const store = opts.media === undefined ? null : new MediaStore(opts.media);
+  const store = opts.media === undefined ? null : typeof opts.media === 'string' ? new MediaStore(opts.media) : opts.media;
   const writes: Promise<void>[] = [];
 
   for (const [i, partner] of DEMO_PARTNERS.entries()) {
