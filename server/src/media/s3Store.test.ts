@@ -1,14 +1,13 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import type { App } from '../app';
-import { migrateToLatest, openDatabase } from '../db/database';
+import { migrateToLatest } from '../db/database';
 import type { Db } from '../db/database';
-import { createTestDatabase, openTestDatabase, testDatabaseUrl } from '../db/testDatabase';
+import { openTestDatabase } from '../db/testDatabase';
 import { seedDemo } from '../db/seed';
-import { multipartBody, PASSWORD, requests, startServerProcess, TestClock, TODAY, tempMediaDir, testSettings } from '../testing';
+import { multipartBody, PASSWORD, requests, TestClock, TODAY, tempMediaDir, testSettings } from '../testing';
 import { publishPhoto, rejectPhoto } from './admin';
 import { S3Store } from './s3Store';
 import { startLocalBucket } from './s3Testing';
@@ -120,39 +119,35 @@ describe('pictures in an S3-compatible bucket', () => {
   });
 });
 
-// Two real server processes on one PostgreSQL database and one bucket.
-describe.skipIf(!testDatabaseUrl)('two server processes sharing a bucket', () => {
-  it('serve a photo uploaded through one from the other', async () => {
-    const created = await createTestDatabase();
-    const seeded = openDatabase(created.url);
-    const procs: Awaited<ReturnType<typeof startServerProcess>>[] = [];
-    const dirs = [tempMediaDir(), tempMediaDir()];
+// The demo seed given the bucket store, as `npm start` hands it the store it serves from.
+describe('the demo seed with a bucket', () => {
+  it('puts the demo photos and logos in the bucket, where a server finds them, and nothing in its folder', async () => {
+    const demoBucket = await startLocalBucket('velmora-demo');
+    const demoDb = await openTestDatabase();
+    const dir = tempMediaDir();
+    let app: App | undefined;
     try {
-      await migrateToLatest(seeded);
-      await seedDemo(seeded, { now: new Date(), password: PASSWORD, scryptCost: 16 });
-      for (const dir of dirs) procs.push(await startServerProcess({ DATABASE_URL: created.url, MEDIA_DIR: dir, ...bucket.env }));
-      const [a, b] = procs.map((p) => p.base);
-      const login = await fetch(`${a}/token`, {
-        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ grant_type: 'password', username: 'monitor@velmora.test', password: PASSWORD }),
-      });
-      const { access_token: token } = (await login.json()) as { access_token: string };
-      const form = new FormData();
-      form.append('file', new Blob([new Uint8Array(await jpeg('#36a'))], { type: 'image/jpeg' }), 'a.jpg');
-      const res = await fetch(`${a}/api/Multimedia/PostMultimedia/1`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
-      expect(res.status).toBe(200);
-      const { id } = (await res.json()) as { id: number };
-      await publishPhoto(seeded, id, new Date());
-      const { url_key: key } = await seeded.selectFrom('fotos').select('url_key').where('id', '=', id).executeTakeFirstOrThrow();
-      const served = await fetch(`${b}/media/fotos/${key}.jpg`);
-      expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
-      expect(dirs.map((d) => fs.existsSync(path.join(d, 'fotos')))).toEqual([false, false]);
+      const demoStore = S3Store.fromSettings(demoBucket.settings);
+      const clock = new TestClock(TODAY);
+      await migrateToLatest(demoDb);
+      await seedDemo(demoDb, { now: clock.time, password: PASSWORD, scryptCost: 16, media: demoStore });
+      const photos = await demoDb.selectFrom('fotos').select(['id', 'url_key', 'estado']).execute();
+      expect(((await demoStore.listPhotoNames()) ?? []).map((o) => o.name).sort())
+        .toEqual(photos.flatMap((p) => [`${p.id}.jpg`, `${p.id}.thumb.jpg`]).sort());
+
+      app = await buildApp(testSettings({ mediaDir: dir, mediaS3: demoBucket.settings }), { db: demoDb, now: clock.now });
+      const published = photos.find((p) => p.estado === 'publicada')!;
+      const logos = await demoDb.selectFrom('colaboradores').select(['logo_key', 'logo_format']).execute();
+      const files = [`fotos/${published.url_key}.jpg`, `fotos/${published.url_key}.thumb.jpg`,
+        ...logos.map((l) => `logos/${l.logo_key}.${l.logo_format === 'png' ? 'png' : 'jpg'}`)];
+      const served = await Promise.all(files.map((f) => app!.inject({ method: 'GET', url: `/media/${f}` })));
+      expect(served.map((r) => r.statusCode)).toEqual(files.map(() => 200));
+      expect(fs.readdirSync(dir)).toEqual([]);
     } finally {
-      for (const p of procs) p.child.kill('SIGKILL');
-      await Promise.all(procs.map((p) => p.exited));
-      await seeded.destroy();
-      await created.drop();
-      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+      await app?.close();
+      await demoDb.destroy();
+      await demoBucket.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 20_000);
 });
