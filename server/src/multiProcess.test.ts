@@ -20,6 +20,7 @@ const REFRESH_REUSE_GRACE_SECONDS = 2;
 
 describe.skipIf(clusterSkipReason)('two server processes behind a round-robin proxy', () => {
   let cluster: Cluster;
+  let db: Db;
   beforeAll(async () => {
     cluster = await startCluster({
       env: {
@@ -37,7 +38,6 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
     await db?.destroy();
     await cluster?.close();
   });
-  let db: Db;
 
   const post = (base: string, url: string, body: unknown, headers: Record<string, string> = {}) => fetch(`${base}${url}`, {
     method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body),
@@ -91,12 +91,7 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
     // Both processes keep a built planning now.
     for (const base of cluster.direct) expect(await kinds(base)).not.toContain('Cambiado');
 
-    const db = openDatabase(cluster.databaseUrl, { poolSize: 1 });
-    try {
-      await db.updateTable('planes').set({ tipo_es: 'Cambiado' }).where('turno_id', '=', 1).execute();
-    } finally {
-      await db.destroy();
-    }
+    await db.updateTable('planes').set({ tipo_es: 'Cambiado' }).where('turno_id', '=', 1).execute();
     const edited = Date.now();
     const seenAfter = await Promise.all(cluster.direct.map(async (base) => {
       for (;;) {
@@ -225,14 +220,16 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
   it('give one refresh token used on both processes at once the same pair within the grace window, and end the login when it comes back after', async () => {
     const { refresh_token: refreshToken } = await login('familia');
     const refresh = (base: string, token: string) => tokenCall(base, { grant_type: 'refresh_token', refresh_token: token });
-    const answers = await Promise.all(cluster.direct.map((base) => refresh(base, refreshToken)));
+    const handed = handedSince();
+    const answers = await Promise.all([refresh(cluster.url, refreshToken), refresh(cluster.url, refreshToken)]);
+    expect(handed()).toEqual([1, 1]);
     expect(answers.map((r) => r.status)).toEqual([200, 200]);
     const [a, b] = await Promise.all(answers.map(async (r) => (await r.json()) as { access_token: string; refresh_token: string }));
     expect(b.refresh_token).toBe(a.refresh_token);
     expect(b.access_token).toBe(a.access_token);
     expect(b.refresh_token).not.toBe(refreshToken);
 
-    // The successor works on the other process; the old token once the window is over ends the whole login.
+    // The successor works; the old token, once the window is over, ends the whole login on either process.
     const next = await refresh(cluster.direct[1], a.refresh_token);
     expect(next.status).toBe(200);
     const { refresh_token: latest } = (await next.json()) as { refresh_token: string };

@@ -21,8 +21,9 @@ describe.skipIf(clusterSkipReason)('two server processes sharing a bucket behind
   let bucket: LocalBucket;
   let cluster: Cluster;
   let db: Db;
-  const dirs = [tempMediaDir(), tempMediaDir()];
+  let dirs: string[] = [];
   beforeAll(async () => {
+    dirs = [tempMediaDir(), tempMediaDir()];
     bucket = await startLocalBucket();
     cluster = await startCluster({ env: bucket.env, each: (i) => ({ MEDIA_DIR: dirs[i] }) });
     db = openDatabase(cluster.databaseUrl, { poolSize: 2 });
