@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Icons from 'unplugin-icons/vite';
 import { inlineFirstPaint } from './scripts/inlineFirstPaint';
+import { releaseGuard } from './scripts/releaseGuard';
 
 // The reference server that `npm run dev` starts beside Vite.
 const devServer = `http://127.0.0.1:${process.env.SERVER_PORT ?? '8101'}`;
@@ -14,6 +15,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false } }),
     Icons({ compiler: 'vue3' }),
     inlineFirstPaint('public/early-taps.js'),
+    releaseGuard(),
   ],
   // The browsers and web views the app runs in preload modules themselves.
   // Terser's further passes make the first chunk about 4% smaller than esbuild's minifier does.

@@ -121,6 +121,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     limits: openRateLimits(db),
     dummyHash: await hashPassword(newSecret(), settings.scryptCost),
     push: new PushDelivery(db, transports, app.log, {
+      preview: settings.pushPreview,
       maxTries: settings.pushMaxTries, retrySeconds: settings.pushRetrySeconds, pollSeconds: settings.pushPollSeconds, sendDelayMs: settings.pushSendDelayMs,
     }),
     pictures: pictureStore(settings, app.log),

@@ -88,6 +88,8 @@ export interface Settings {
   apnsTopic: string;
   /** Which APNs host: production (App Store and TestFlight builds) or sandbox (development builds). */
   apnsEnvironment: 'production' | 'sandbox';
+  /** What a notification shows of a message besides who sent it: its title, or nothing (PUSH_PREVIEW). Never its text. */
+  pushPreview: 'title' | 'none';
   /** Sends a push is tried, the first included, before its row is given up. */
   pushMaxTries: number;
   /** The wait before a push's second try; each try after waits twice as long as the one before. */
@@ -182,6 +184,7 @@ export const defaultSettings: Settings = {
   apnsTeamId: null,
   apnsTopic: 'com.dravento.tavenhill',
   apnsEnvironment: 'production',
+  pushPreview: 'title',
   pushMaxTries: 5,
   pushRetrySeconds: 30,
   pushPollSeconds: 5,
@@ -285,6 +288,13 @@ function apnsEnvironment(env: Env, fallback: Settings['apnsEnvironment']): Setti
   if (raw === undefined || raw === '') return fallback;
   if (raw === 'production' || raw === 'sandbox') return raw;
   throw new Error(`APNS_ENVIRONMENT must be production or sandbox, got "${env.APNS_ENVIRONMENT}"`);
+}
+
+function pushPreview(env: Env, fallback: Settings['pushPreview']): Settings['pushPreview'] {
+  const raw = env.PUSH_PREVIEW?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'title' || raw === 'none') return raw;
+  throw new Error(`PUSH_PREVIEW must be title or none, got "${env.PUSH_PREVIEW}"`);
 }
 
 /**
@@ -391,6 +401,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...apns(env),
     apnsTopic: optional(env, 'APNS_TOPIC') ?? d.apnsTopic,
     apnsEnvironment: apnsEnvironment(env, d.apnsEnvironment),
+    pushPreview: pushPreview(env, d.pushPreview),
     pushMaxTries: int(env, 'PUSH_MAX_TRIES', d.pushMaxTries),
     pushRetrySeconds: int(env, 'PUSH_RETRY_SECONDS', d.pushRetrySeconds),
     pushPollSeconds: int(env, 'PUSH_POLL_SECONDS', d.pushPollSeconds),

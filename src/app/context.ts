@@ -112,11 +112,12 @@ export function createAppContext(platform: Platform, configuration: Configuratio
       state,
       console: platform.console,
       tabs: browserTabLock(),
+      discardPhoto: (photo) => multimedia.discard({ path: photo.path, webPath: '' }),
     });
   });
   const encuesta = new encuestaService(http);
   const multimedia: MultimediaService = new MultimediaService({
-    http, upload: platform.upload, authService: auth, overlays: platform.overlays, console: platform.console, state, outbox: () => outbox.load(),
+    http, upload: platform.upload, camera: platform.camera, authService: auth, overlays: platform.overlays, console: platform.console, state, outbox: () => outbox.load(),
   });
 
   return {

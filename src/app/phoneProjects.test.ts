@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { capacitorConfig } from '../../capacitor.config';
+import { releaseGuard } from '../../scripts/releaseGuard';
 
 const root = join(import.meta.dirname, '../..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -25,6 +26,8 @@ describe('the Android project', () => {
     ['application', 'usesCleartextTraffic', 'false'],
     ['application', 'networkSecurityConfig', '@xml/network_security_config'],
     ['activity', 'screenOrientation', 'portrait'],
+    // No other app's activity can join the app's task (task hijacking before Android 11).
+    ['activity', 'taskAffinity', ''],
   ])('manifest: <%s android:%s="%s">', (element, name, value) => {
     expect(attr(manifest.querySelector(element), name)).toBe(value);
   });
@@ -37,9 +40,46 @@ describe('the Android project', () => {
       'android.permission.INTERNET': null,
       'android.permission.CAMERA': null,
       'android.permission.POST_NOTIFICATIONS': null,
-      'android.permission.READ_MEDIA_IMAGES': null,
-      'android.permission.READ_EXTERNAL_STORAGE': '32',
     });
+    // The library is the system photo picker: no storage permission, even one a library brings.
+    const removed = [...manifest.querySelectorAll('uses-permission')]
+      .filter((permission) => permission.getAttributeNS(toolsNs, 'node') === 'remove')
+      .map((permission) => attr(permission, 'name'));
+    expect(removed).toEqual(expect.arrayContaining(['android.permission.READ_MEDIA_IMAGES', 'android.permission.READ_EXTERNAL_STORAGE']));
+  });
+
+  it('has a single launcher activity, with its task to itself', () => {
+    const launchers = [...manifest.querySelectorAll('activity')].filter((activity) =>
+      [...activity.querySelectorAll('intent-filter category')].some((category) => attr(category, 'name') === 'android.intent.category.LAUNCHER'));
+    expect(launchers.map((activity) => [attr(activity, 'name'), attr(activity, 'taskAffinity')])).toEqual([['.MainActivity', '']]);
+  });
+
+  const java = 'android/app/src/main/java/com/dravento/tavenhill';
+  it('keeps the screens out of screenshots, recordings and the recent apps, from the first frame', () => {
+    const activity = read(`${java}/MainActivity.java`).replace(/\/\/.*$/gm, '');
+    const flag = /getWindow\(\)\.(setFlags|addFlags)\(\s*WindowManager\.LayoutParams\.FLAG_SECURE\b/;
+    const onCreate = activity.match(/void onCreate\(Bundle savedInstanceState\) \{([\s\S]*?)\n {4}\}/)?.[1] ?? '';
+    expect(onCreate).toMatch(flag);
+    expect(onCreate.search(flag)).toBeLessThan(onCreate.indexOf('super.onCreate('));
+    // clearFlags would undo it; no other activity exists to forget it.
+    expect(activity).not.toMatch(/clearFlags/);
+  });
+
+  it('registers the plugin that deletes uploaded pictures, which deletes only inside the camera\'s folders', () => {
+    const activity = read(`${java}/MainActivity.java`);
+    expect(activity.indexOf('registerPlugin(PhotoFilesPlugin.class)')).toBeGreaterThan(-1);
+    expect(activity.indexOf('registerPlugin(PhotoFilesPlugin.class)')).toBeLessThan(activity.indexOf('super.onCreate('));
+    const plugin = read(`${java}/PhotoFilesPlugin.java`);
+    expect(plugin).toMatch(/@CapacitorPlugin\(name = "PhotoFiles"\)/);
+    expect(plugin).toMatch(/getCanonicalFile\(\)/);
+    expect(plugin).toMatch(/getExternalFilesDir\(Environment\.DIRECTORY_PICTURES\), context\.getCacheDir\(\)/);
+    expect(plugin).toMatch(/getCanonicalPath\(\) \+ File\.separator/);
+  });
+
+  it('refuses a release build whose synced config still allows mixed content', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(/file\('src\/main\/assets\/capacitor\.config\.json'\)/);
+    expect(gradle).toMatch(/releasing && synced\.exists\(\) && [^\n]*android\?\.allowMixedContent == true\) \{\s*throw new GradleException/);
   });
 
   const domains = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
@@ -160,6 +200,39 @@ describe('the iOS project', () => {
     expect(plist(`ios/App/${settings.CODE_SIGN_ENTITLEMENTS}`)).toEqual({ 'aps-environment': environment });
   });
 
+  it('covers the window with the launch screen while the app is not active, and uncovers it on return', () => {
+    const delegate = read(`${app}/AppDelegate.swift`);
+    const body = (method: string) => delegate.match(new RegExp(`func ${method}\\(_ application: UIApplication\\) \\{([\\s\\S]*?)\\n {4}\\}`))?.[1] ?? '';
+    expect(body('applicationWillResignActive')).toMatch(/^\s*coverWindow\(\)$/m);
+    expect(body('applicationDidBecomeActive')).toMatch(/^\s*uncoverWindow\(\)$/m);
+    const cover = delegate.match(/func coverWindow\(\) \{([\s\S]*?)\n {4}\}/)?.[1] ?? '';
+    expect(cover).toMatch(/UIStoryboard\(name: "LaunchScreen", bundle: nil\)/);
+    expect(cover).toMatch(/window\.addSubview\(cover\)/);
+    expect(delegate).toMatch(/func uncoverWindow\(\) \{[\s\S]*?privacyCover\?\.removeFromSuperview\(\)/);
+    expect(read(`${app}/Base.lproj/LaunchScreen.storyboard`)).toMatch(/initialViewController="/);
+  });
+
+  it('declares its UserDefaults use and no tracking in a privacy manifest built into the app', () => {
+    expect(plist(`${app}/PrivacyInfo.xcprivacy`)).toEqual({
+      NSPrivacyTracking: false,
+      NSPrivacyTrackingDomains: [],
+      NSPrivacyAccessedAPITypes: [{ NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] }],
+    });
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const fileRef = project.match(/(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/)?.[1];
+    expect(fileRef).toBeDefined();
+    const buildFile = project.match(new RegExp(`(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${fileRef} `))?.[1];
+    expect(buildFile).toBeDefined();
+    const section = (isa: string) => project.match(new RegExp(`/\\* Begin ${isa} section \\*/([\\s\\S]*?)/\\* End ${isa} section \\*/`))?.[1] ?? '';
+    // In the App group, beside Info.plist, and in the app target's Resources phase.
+    const appGroup = section('PBXGroup').match(/\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([^)]*)\);\s*path = App;/)?.[1] ?? '';
+    expect(appGroup).toContain(`${fileRef} /* PrivacyInfo.xcprivacy */`);
+    const target = section('PBXNativeTarget').match(/buildPhases = \(([^)]*)\)/)?.[1] ?? '';
+    const resources = target.match(/(\w{24}) \/\* Resources \*\//)?.[1];
+    const phase = section('PBXResourcesBuildPhase').match(new RegExp(`${resources} /\\* Resources \\*/ = \\{[^}]*files = \\(([^)]*)\\)`))?.[1] ?? '';
+    expect(phase).toContain(`${buildFile} /* PrivacyInfo.xcprivacy in Resources */`);
+  });
+
   it('hands the APNs token, or its failure, to the push plugin', () => {
     const delegate = read(`${app}/AppDelegate.swift`);
     expect(delegate).toMatch(/didRegisterForRemoteNotificationsWithDeviceToken[\s\S]*?post\(name: \.capacitorDidRegisterForRemoteNotifications/);
@@ -168,16 +241,20 @@ describe('the iOS project', () => {
 });
 
 describe('the Capacitor config', () => {
-  it.each([
-    [undefined, false],
-    ['https://campus.example.org/', false],
-    ['http://10.0.2.2:8100/', true],
-    ['http://10.0.2.2:8100', true],
-    ['http://192.168.1.20:8100/', false],
-    ['http://10.0.2.2.example.org/', false],
-    ['https://10.0.2.2:8100/', false],
-  ])('for a build against %s allows mixed content: %s', (apiUrl, mixed) => {
-    const config = capacitorConfig(apiUrl);
+  const dev = { VELMORA_DEV_MIXED_CONTENT: '1' };
+  it.each<[string | undefined, Record<string, string>, boolean]>([
+    [undefined, dev, false],
+    ['https://campus.example.org/', dev, false],
+    ['http://10.0.2.2:8100/', dev, true],
+    ['http://10.0.2.2:8100', dev, true],
+    // The emulator's address alone is not enough: the flag says it is a development build.
+    ['http://10.0.2.2:8100/', {}, false],
+    ['http://10.0.2.2:8100/', { VELMORA_DEV_MIXED_CONTENT: 'true' }, false],
+    ['http://192.168.1.20:8100/', dev, false],
+    ['http://10.0.2.2.example.org/', dev, false],
+    ['https://10.0.2.2:8100/', dev, false],
+  ])('for a build against %s with %j allows mixed content: %s', (apiUrl, env, mixed) => {
+    const config = capacitorConfig(apiUrl, env);
     expect(config).toMatchObject({ appId: 'com.dravento.tavenhill', appName: 'Velmora', webDir: 'dist' });
     // The bundled pages are served by the shell itself over its https and capacitor schemes.
     expect(config.server).toBeUndefined();
@@ -203,5 +280,18 @@ describe('what git keeps out', () => {
     ['ios/App/App.xcodeproj/project.pbxproj', false],
   ])('%s ignored: %s', (path, expected) => {
     expect(ignored(path)).toBe(expected);
+  });
+});
+
+describe('the release build', () => {
+  const resolve = (env: Record<string, string>, mode: string) => () =>
+    (releaseGuard(env).configResolved as (config: { mode: string }) => void)({ mode });
+  it.each<[Record<string, string>, string, boolean]>([
+    [{ VELMORA_DEV_MIXED_CONTENT: '1' }, 'production', true],
+    [{ VELMORA_DEV_MIXED_CONTENT: '1' }, 'development', false],
+    [{}, 'production', false],
+  ])('with %j in %s mode refuses: %s', (env, mode, refuses) => {
+    if (refuses) expect(resolve(env, mode)).toThrow(/VELMORA_DEV_MIXED_CONTENT=1 is for an emulator build only/);
+    else expect(resolve(env, mode)).not.toThrow();
   });
 });

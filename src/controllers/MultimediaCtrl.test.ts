@@ -290,3 +290,87 @@ describe('a photo that finds no connection', () => {
     expect((await ctx.Outbox.load()).count).toBe(0);
   });
 });
+
+describe('a picture\'s file on the phone', () => {
+  type Screen = ReturnType<typeof photosScreen>;
+  type LoadedOutbox = Awaited<ReturnType<Screen['ctx']['Outbox']['load']>>;
+  const logIn = (ctx: Screen['ctx']) =>
+    ctx.session.set(storedKeys.authorizationData, { token: 'old', userName: 'monitor@velmora.test', refreshToken: 'r1', useRefreshTokens: false });
+  const shot = (name: string) => ({ path: `file:///storage/emulated/0/Android/data/com.dravento.tavenhill/files/Pictures/${name}`, webPath: `capacitor://${name}` });
+
+  it.each([
+    ['sent', true, (u: StartedUpload) => u.succeed()],
+    ['refused with a 500', true, (u: StartedUpload) => u.fail(new UploadFailure(500, '', 'p.jpg', 'url'))],
+    ['refused with a 401', true, (u: StartedUpload) => u.fail(new UploadFailure(401, '', 'p.jpg', 'url'))],
+    ['refused as its result (429)', true, (u: StartedUpload) => u.succeed({ responseCode: '429' })],
+    ['still under way', false, (u: StartedUpload) => u.progress(0.5)],
+  ])('%s: deleted %s', async (_case, deleted, end) => {
+    const { build, platform } = photosScreen({ rol: 'Monitor' });
+    platform.camera.nextPhoto = shot('JPEG_1.jpg');
+    await build(MultimediaCtrl).gotoCamara();
+    end(platform.upload.started[0]);
+    await settle(0);
+    expect(platform.camera.discarded).toEqual(deleted ? [shot('JPEG_1.jpg').path] : []);
+  });
+
+  it('without a login to keep it for, a photo with no connection has failed, and goes', async () => {
+    const { build, platform } = photosScreen({ rol: 'Monitor' });
+    platform.camera.nextPhoto = shot('JPEG_2.jpg');
+    await build(MultimediaCtrl).gotoCamara();
+    platform.upload.started[0].fail(new UploadFailure(0, '', 'p.jpg', 'url'));
+    await settle(0);
+    expect(platform.camera.discarded).toEqual([shot('JPEG_2.jpg').path]);
+  });
+
+  it('kept in the outbox, stays until the outbox sends it', async () => {
+    const { ctx, build, platform } = photosScreen({ rol: 'Monitor' });
+    await settle();
+    logIn(ctx);
+    platform.camera.nextPhoto = shot('JPEG_3.jpg');
+    await build(MultimediaCtrl).gotoCamara();
+    platform.upload.started[0].fail(new UploadFailure(0, '', 'p.jpg', 'url'));
+    await settle(0);
+    const outbox = await ctx.Outbox.load();
+    expect(outbox.count).toBe(1);
+    // A later try that finds no connection either keeps it.
+    void outbox.flush();
+    await settle(0);
+    platform.upload.started[1].fail(new UploadFailure(0, '', 'p.jpg', 'url'));
+    await settle(0);
+    expect(platform.camera.discarded).toEqual([]);
+
+    void outbox.flush({ force: true });
+    await settle(0);
+    platform.upload.started[2].succeed();
+    await settle(0);
+    expect(outbox.count).toBe(0);
+    expect(platform.camera.discarded).toEqual([shot('JPEG_3.jpg').path]);
+  });
+
+  it.each([
+    ['dropped by the user after the server refused it', async (outbox: LoadedOutbox, platform: Screen['platform']) => {
+      void outbox.flush();
+      await settle(0);
+      platform.upload.started[1].fail(new UploadFailure(400, '{"message":"no"}', 'p.jpg', 'url'));
+      await settle(0);
+      // Refused, it waits for the user: its file with it.
+      expect(platform.camera.discarded).toEqual([]);
+      outbox.drop(outbox.waiting[0].id);
+    }],
+    ['cleared at the logout', async (outbox: LoadedOutbox) => {
+      outbox.clear();
+    }],
+  ])('kept in the outbox, goes once %s', async (_case, end) => {
+    const { ctx, build, platform } = photosScreen({ rol: 'Monitor' });
+    await settle();
+    logIn(ctx);
+    platform.camera.nextPhoto = shot('JPEG_4.jpg');
+    await build(MultimediaCtrl).gotoCamara();
+    platform.upload.started[0].fail(new UploadFailure(0, '', 'p.jpg', 'url'));
+    await settle(0);
+    const outbox = await ctx.Outbox.load();
+    await end(outbox, platform);
+    expect(outbox.count).toBe(0);
+    expect(platform.camera.discarded).toEqual([shot('JPEG_4.jpg').path]);
+  });
+});

@@ -21,4 +21,9 @@ export interface CameraPlatform {
   pickImages(options: PickOptions): Promise<PickedImage[]>;
   /** Fetches ahead what the picker needs, so that a tap opens it at once. */
   prepare?(): void;
+  /**
+   * Deletes the picture's file once its upload has ended, where the device left one behind;
+   * resolves whether or not there was one.
+   */
+  discard(image: PickedImage): Promise<void>;
 }

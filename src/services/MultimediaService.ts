@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppState } from '../app/AppState';
 import { added } from '../language/added';
-import type { DebugConsole, OverlayPlatform, PickedImage, UploadPlatform } from '../platform/types';
+import type { CameraPlatform, DebugConsole, OverlayPlatform, PickedImage, UploadPlatform } from '../platform/types';
 import { UploadFailure } from '../platform/types';
 import type { authService } from './authService';
 import type { HttpClient, HttpResponse } from './http';
@@ -47,6 +47,8 @@ export interface MultimediaDeps {
   state: Pick<AppState, 'idioma'>;
   /** Where an upload that found no connection waits; without it, it has only failed. */
   outbox?: () => Promise<Pick<Outbox, 'keepPhoto'>>;
+  /** Deletes a picture whose upload has ended; one kept in the outbox goes when the outbox lets it go. */
+  camera?: Pick<CameraPlatform, 'discard'>;
 }
 
 /** The shift's photos and the coaches' uploads. */
@@ -76,6 +78,7 @@ export class MultimediaService {
     const url = this.uploadUrl(id);
     this.upload(image, url, fileName, idempotencyKey, entry).then((result) => {
       this.ended(entry);
+      this.discard(image);
       deps.console.log(`Code = ${result.responseCode}`);
       deps.console.log(`Response = ${result.response}`);
       deps.console.log(`Sent = ${result.bytesSent}`);
@@ -87,6 +90,8 @@ export class MultimediaService {
         return;
       }
       entry.estado = 'failed';
+      // Failed for good: nothing sends it again, so its file has no more use.
+      this.discard(image);
       deps.overlays.toast(added(deps.state.idioma).imageNotSent);
       deps.console.log(`upload error source ${failure?.source ?? image.path}`);
       deps.console.log(`upload error target ${failure?.target ?? url}`);
@@ -115,6 +120,11 @@ export class MultimediaService {
       throw error;
     }
     if (entry) this.ended(entry, false);
+  }
+
+  /** A picture of a child must not outlive its upload on the phone; a failed delete is only logged. */
+  discard(image: PickedImage): void {
+    this.deps.camera?.discard(image).catch((error: unknown) => this.deps.console.log(`picture not deleted: ${String(error)}`));
   }
 
   private async keep(image: PickedImage, id: number | string, fileName: string, idempotencyKey: string): Promise<boolean> {

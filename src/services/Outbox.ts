@@ -77,6 +77,8 @@ export interface OutboxDeps {
   after?: (ms: number, task: () => void) => () => void;
   /** How long one try may take before it counts as no connection; a photo gets `photo`. */
   limits?: { send: number; photo: number };
+  /** A kept photo is gone from the outbox (sent, dropped, cleared): its file may go too. */
+  discardPhoto?: (photo: KeptPhoto) => void;
 }
 
 /** The ids sent lately, so another tab that loaded the same items drops them instead of sending them again. */
@@ -399,6 +401,7 @@ export class Outbox {
   }
 
   private forget(item: OutboxItem): void {
+    if (item.kind === 'photo' && this.state.items.includes(item)) this.deps.discardPhoto?.(item.body as KeptPhoto);
     this.deps.secure.remove(outboxPrefix + item.id);
     const at = this.state.items.indexOf(item);
     if (at >= 0) this.state.items.splice(at, 1);

@@ -31,7 +31,8 @@ export class ApnsTransport implements PushTransport {
 
   async send(token: string, payload: PushPayload): Promise<SendOutcome> {
     const notification = new this.apns2.Notification(token, {
-      alert: { title: payload.title, body: payload.message },
+      // A plain string: the alert's body, with the app's name above it.
+      alert: payload.alert,
       badge: payload.count,
       sound: 'default',
       data: payload.data,

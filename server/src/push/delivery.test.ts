@@ -4,7 +4,8 @@ import { tokenForm } from '../testing';
 import type { MessagingFixture } from './testing';
 import { RecordingTransport } from './recording';
 import type { PushPayload, SendOutcome } from './types';
-import { PUSH_MESSAGE_MAX_CHARS } from './delivery';
+import { PUSH_ALERT_MAX_CHARS, pushAlert } from './delivery';
+import { loadSettings } from '../settings';
 
 // Who gets a push for a stored message, in which language, with which count; and what a
 // refusal of the push service does.
@@ -36,7 +37,7 @@ describe('push delivery', () => {
   const unread = async (who: 'familia' | 'familia2') =>
     (await f.call(f.tokens[who], 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=x')).body as number;
 
-  it('gives each recipient device the title, the message and its account\'s unread count, in the language it chose', async () => {
+  it('gives each recipient device the sender\'s kind and the title, and its account\'s unread count, in the language it chose', async () => {
     await f.phone('familia', 'miren-iphone', { insid: f.ins.unai, tipo: 'IOS', idioma: 'es' });
     await f.phone('familia2', 'jon-android', { insid: f.ins.leire1, tipo: 'ANDROID', idioma: 'eu' });
     await f.phone('monitor', 'coach', {});
@@ -45,12 +46,12 @@ describe('push delivery', () => {
     expect(res.status).toBe(200);
     const [miren, jon] = [await unread('familia'), await unread('familia2')];
     expect(f.ios.sent).toEqual([{
-      platform: 'ios', token: 'push-miren-iphone', title: 'Piscina', message: 'Mañana hay piscina.', count: miren,
-      data: { title: 'Piscina', message: 'Mañana hay piscina.', count: String(miren), notificacionId: String((res.body as { notificacionId: number }).notificacionId) },
+      platform: 'ios', token: 'push-miren-iphone', title: 'Piscina', alert: 'Nuevo mensaje del campus: Piscina', count: miren,
+      data: { title: 'Piscina', message: 'Nuevo mensaje del campus: Piscina', count: String(miren), notificacionId: String((res.body as { notificacionId: number }).notificacionId) },
     }]);
     expect(f.android.sent).toEqual([expect.objectContaining({
-      platform: 'android', token: 'push-jon-android', title: 'Igerilekua', message: 'Bihar igerilekua dago.', count: jon,
-      data: expect.objectContaining({ title: 'Igerilekua', message: 'Bihar igerilekua dago.', count: String(jon) }),
+      platform: 'android', token: 'push-jon-android', title: 'Igerilekua', alert: 'Campuseko mezu berria: Igerilekua', count: jon,
+      data: expect.objectContaining({ title: 'Igerilekua', message: 'Campuseko mezu berria: Igerilekua', count: String(jon) }),
     })]);
     // The sender's own phone gets nothing.
     expect(sent().map((p) => p.token)).not.toContain('push-coach');
@@ -60,19 +61,20 @@ describe('push delivery', () => {
     await f.phone('familia2', 'jon-android', { insid: f.ins.leire1, idioma: 'es' });
     await f.call(f.tokens.familia2, 'POST', '/api/InfoUsuarios/ActualizarIdioma?uuid=jon-android&lang=eu');
     await f.post('monitor', toAlevines());
-    expect(f.android.sent.map((p) => [p.title, p.message])).toEqual([['Igerilekua', 'Bihar igerilekua dago.']]);
+    expect(f.android.sent.map((p) => [p.title, p.alert])).toEqual([['Igerilekua', 'Campuseko mezu berria: Igerilekua']]);
 
     await f.phone('familia2', 'jon-android', { insid: f.ins.leire1, idioma: 'es' });
     await f.post('monitor', toAlevines());
     expect(f.android.sent.map((p) => p.title)).toEqual(['Igerilekua', 'Piscina']);
   });
 
-  it('sends a one-field message in the one text it has, under the title that names the sender', async () => {
+  it('names a family\'s message as one, under the title that names the sender, without its text', async () => {
     await f.phone('monitor', 'ane-android', { idioma: 'eu' });
     await f.post('familia2', { descripcion_es: 'Leire no viene mañana.', Tipo_Destinatario: 'Monitor', CampusActual: CAMPUS_ES, TurnoActual: 'Primer turno' });
     expect(f.android.sent).toEqual([expect.objectContaining({
-      token: 'push-ane-android', title: 'Familiaren mezua: Leire Zubizarreta Olano', message: 'Leire no viene mañana.',
+      token: 'push-ane-android', title: 'Familiaren mezua: Leire Zubizarreta Olano', alert: 'Familia baten mezu berria: Familiaren mezua: Leire Zubizarreta Olano',
     })]);
+    expect(JSON.stringify(f.android.sent)).not.toContain('Leire no viene');
   });
 
   it('sends nothing to a device whose user turned notifications off, by DeviceInfo or by UpdateUser', async () => {
@@ -169,15 +171,12 @@ describe('push delivery', () => {
     }
   });
 
-  it('shortens a long message for the notification, and says so', async () => {
-    await f.phone('familia2', 'jon-phone', { insid: f.ins.leire1 });
-    const long = `${'palabra '.repeat(400)}fin`;
-    await f.post('monitor', toAlevines({ descripcion_es: long }));
-    const [push] = f.android.sent;
-    expect(Array.from(push.message)).toHaveLength(PUSH_MESSAGE_MAX_CHARS);
-    expect(push.message.endsWith('…')).toBe(true);
-    expect(long.startsWith(push.message.slice(0, -1))).toBe(true);
-    expect(push.data.message).toBe(push.message);
+  it('shortens a long title in the notification\'s line, and says so', () => {
+    const title = `${'palabra '.repeat(40)}fin`;
+    const line = pushAlert('es', 'Monitor', title);
+    expect(Array.from(line)).toHaveLength(PUSH_ALERT_MAX_CHARS);
+    expect(line.endsWith('…')).toBe(true);
+    expect(`Nuevo mensaje del campus: ${title}`.startsWith(line.slice(0, -1))).toBe(true);
   });
 });
 
@@ -229,5 +228,49 @@ describe('push delivery and the answer', () => {
     await closed;
     expect(held.sent).toHaveLength(1);
     await f.db.destroy();
+  });
+});
+
+describe('what a push shows of a message', () => {
+  const text = { es: 'Recoged a Unai a las 17:00 en la puerta.', eu: 'Jaso Unai 17:00etan atean.' };
+  const fixtures = new Map<string, MessagingFixture>();
+  afterAll(async () => {
+    for (const f of fixtures.values()) await closeMessagingFixture(f);
+  });
+  const fixture = async (preview: 'title' | 'none') => {
+    if (!fixtures.has(preview)) fixtures.set(preview, await messagingFixture({ pushPreview: preview }));
+    return fixtures.get(preview)!;
+  };
+
+  it.each([
+    ['title', 'ANDROID', 'es', 'Nuevo mensaje del campus: Piscina', 'Piscina'],
+    ['title', 'IOS', 'es', 'Nuevo mensaje del campus: Piscina', 'Piscina'],
+    ['title', 'ANDROID', 'eu', 'Campuseko mezu berria: Igerilekua', 'Igerilekua'],
+    ['title', 'IOS', 'eu', 'Campuseko mezu berria: Igerilekua', 'Igerilekua'],
+    ['none', 'ANDROID', 'es', 'Nuevo mensaje del campus', ''],
+    ['none', 'IOS', 'es', 'Nuevo mensaje del campus', ''],
+    ['none', 'ANDROID', 'eu', 'Campuseko mezu berria', ''],
+    ['none', 'IOS', 'eu', 'Campuseko mezu berria', ''],
+  ] as const)('PUSH_PREVIEW=%s, %s in %s: "%s", and never the text', async (preview, tipo, idioma, alert, title) => {
+    const f = await fixture(preview);
+    f.android.sent.length = 0;
+    f.ios.sent.length = 0;
+    await f.db.deleteFrom('devices').execute();
+    await f.phone('familia2', 'jon-phone', { insid: f.ins.leire1, tipo, idioma });
+    const res = await f.post('monitor', toAlevines({ descripcion_es: text.es, descripcion_eu: text.eu }));
+    const [push, ...more] = [...f.android.sent, ...f.ios.sent];
+    expect(more).toEqual([]);
+    expect(push).toMatchObject({ platform: tipo === 'IOS' ? 'ios' : 'android', title, alert });
+    // What the app reads from a push: the title, the dialog's line, the badge and the message to open.
+    expect(push.data).toEqual({ title, message: alert, count: String(push.count), notificacionId: String((res.body as { notificacionId: number }).notificacionId) });
+    const everything = JSON.stringify(push);
+    for (const words of [...Object.values(text), 'Recoged', 'Jaso Unai']) expect(everything).not.toContain(words);
+  });
+
+  it('reads PUSH_PREVIEW as title (the default) or none, and nothing else', () => {
+    expect(loadSettings({}).pushPreview).toBe('title');
+    expect(loadSettings({ PUSH_PREVIEW: ' None ' }).pushPreview).toBe('none');
+    expect(loadSettings({ PUSH_PREVIEW: 'title' }).pushPreview).toBe('title');
+    expect(() => loadSettings({ PUSH_PREVIEW: 'full' })).toThrow('PUSH_PREVIEW must be title or none');
   });
 });

@@ -3,7 +3,7 @@ import { PostgresAdapter } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import type { PushPayload, PushPlatform, PushTransport, PushTransports } from './types';
+import type { PushPayload, PushPlatform, PushPreview, PushTransport, PushTransports } from './types';
 import { platformOf, PushSendError } from './types';
 
 // The push fan-out of a stored message: which devices get it, in which language, with which
@@ -14,8 +14,8 @@ import { platformOf, PushSendError } from './types';
 // answer; its errors are logged with the message's and the device row's ids, never a token or
 // a text.
 
-/** A notification shows a few lines; the whole message is in the app. */
-export const PUSH_MESSAGE_MAX_CHARS = 240;
+/** The notification's line; a title longer than this is cut. */
+export const PUSH_ALERT_MAX_CHARS = 240;
 /** Sends in flight at once for one message. */
 const CONCURRENCY = 10;
 /** Rows one claim takes. */
@@ -27,13 +27,15 @@ const BATCH = 10;
 export const PUSH_LEASE_SECONDS = 120;
 
 export interface OutboxOptions {
+  /** How much of a message its notification shows. */
+  preview: PushPreview;
   maxTries: number;
   retrySeconds: number;
   pollSeconds: number;
   sendDelayMs: number;
 }
 
-export const DEFAULT_OUTBOX: OutboxOptions = { maxTries: 5, retrySeconds: 30, pollSeconds: 5, sendDelayMs: 0 };
+export const DEFAULT_OUTBOX: OutboxOptions = { preview: 'title', maxTries: 5, retrySeconds: 30, pollSeconds: 5, sendDelayMs: 0 };
 
 export interface DeliveryReport {
   /** Devices a push was meant for. */
@@ -49,6 +51,18 @@ export interface DeliveryReport {
 /** Something that says when it is done: the raw answer of a request. */
 export interface Closable {
   once(event: 'close', listener: () => void): unknown;
+}
+
+/** Who sent it, as the notification names them: the campus (a coach or the office) or a family. */
+const SENDER_KIND: Record<'es' | 'eu', Record<'Monitor' | 'Inscripcion', string>> = {
+  es: { Monitor: 'Nuevo mensaje del campus', Inscripcion: 'Nuevo mensaje de una familia' },
+  eu: { Monitor: 'Campuseko mezu berria', Inscripcion: 'Familia baten mezu berria' },
+};
+
+/** The notification's line: the sender's kind, and the title where the campus shows it. */
+export function pushAlert(idioma: 'es' | 'eu', senderKind: 'Monitor' | 'Inscripcion', title: string): string {
+  const kind = SENDER_KIND[idioma][senderKind];
+  return title.trim() === '' ? kind : shorten(`${kind}: ${title}`, PUSH_ALERT_MAX_CHARS);
 }
 
 function shorten(text: string, max: number): string {
@@ -231,7 +245,7 @@ export class PushDelivery {
     const report: DeliveryReport = { targets: 0, sent: 0, cleared: 0, failed: 0, failedPushIds: [] };
     if (!this.sendsAnything) return report;
     const msg = await this.db.selectFrom('notificaciones')
-      .select(['titulo_es', 'titulo_eu', 'descripcion_es', 'descripcion_eu'])
+      .select(['titulo_es', 'titulo_eu', 'tipo_emisor'])
       .where('id', '=', notificacionId)
       .executeTakeFirst();
     if (!msg) return report;
@@ -242,12 +256,13 @@ export class PushDelivery {
 
     await eachLimited(targets, CONCURRENCY, async (t) => {
       const transport = this.transports[t.platform]!;
-      const title = t.idioma === 'eu' ? msg.titulo_eu : msg.titulo_es;
-      const message = shorten(t.idioma === 'eu' ? msg.descripcion_eu : msg.descripcion_es, PUSH_MESSAGE_MAX_CHARS);
+      const title = this.options.preview === 'title' ? (t.idioma === 'eu' ? msg.titulo_eu : msg.titulo_es).trim() : '';
+      const alert = pushAlert(t.idioma, msg.tipo_emisor, title);
       const count = counts.get(t.accountId) ?? 0;
+      // The app's dialog for a message that comes while it is open shows `message`: the same line.
       const payload: PushPayload = {
-        title, message, count,
-        data: { title, message, count: String(count), notificacionId: String(notificacionId) },
+        title, alert, count,
+        data: { title, message: alert, count: String(count), notificacionId: String(notificacionId) },
       };
       try {
         if (await transport.send(t.token, payload) === 'sent') {

@@ -29,7 +29,7 @@ export class FcmTransport implements PushTransport {
     try {
       await this.messaging.send({
         token,
-        notification: { title: payload.title, body: payload.message },
+        notification: { body: payload.alert },
         data: payload.data,
       });
       return 'sent';

@@ -21,8 +21,8 @@ import { testSettings } from '../testing';
 // for the FCM v1 endpoint, apns2's HTTP/2 pool is swapped for one that answers as APNs does.
 
 const payload: PushPayload = {
-  title: 'Piscina', message: 'Mañana hay piscina.', count: 3,
-  data: { title: 'Piscina', message: 'Mañana hay piscina.', count: '3', notificacionId: '42' },
+  title: 'Piscina', alert: 'Nuevo mensaje del campus: Piscina', count: 3,
+  data: { title: 'Piscina', message: 'Nuevo mensaje del campus: Piscina', count: '3', notificacionId: '42' },
 };
 
 let dir: string;
@@ -89,12 +89,12 @@ describe('FCM transport (firebase-admin)', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it('sends a notification with the data repeated as strings', async () => {
+  it('sends a notification of the alert\'s line only, with the data repeated as strings', async () => {
     expect(await transport.send('good', payload)).toBe('sent');
     expect(requests.at(-1)).toEqual({
       url: '/v1/projects/demo-velmora/messages:send',
       auth: 'Bearer test-access-token',
-      body: { message: { token: 'good', notification: { title: 'Piscina', body: 'Mañana hay piscina.' }, data: payload.data } },
+      body: { message: { token: 'good', notification: { body: 'Nuevo mensaje del campus: Piscina' }, data: payload.data } },
     });
   });
 
@@ -154,12 +154,12 @@ describe('APNs transport (apns2)', () => {
   });
   afterAll(() => transport.close());
 
-  it('sends an alert with the badge, and the data beside aps, signed with the key', async () => {
+  it('sends an alert of the line only, with the badge, and the data beside aps, signed with the key', async () => {
     expect(await transport.send('good', payload)).toBe('sent');
     expect(seen.at(-1)).toEqual({
       path: '/3/device/good',
       headers: { authorization: expect.stringMatching(/^bearer [\w-]+\.[\w-]+\.[\w-]+$/), 'apns-push-type': 'alert', 'apns-topic': 'com.dravento.tavenhill' },
-      body: { aps: { alert: { title: 'Piscina', body: 'Mañana hay piscina.' }, badge: 3, sound: 'default' }, ...payload.data },
+      body: { aps: { alert: 'Nuevo mensaje del campus: Piscina', badge: 3, sound: 'default' }, ...payload.data },
     });
   });
 

@@ -1,16 +1,24 @@
 // The one interface behind which pushes leave the server: FCM for Android, APNs for iOS, a
 // recorder in tests and in demo mode.
 
-/** What one device is told, in the language it last chose. */
+/** What a campus lets a locked phone show of a message: its title, or only that one came. */
+export type PushPreview = 'title' | 'none';
+
+/**
+ * What one device is told, in the language it last chose. Never the message's text: it would
+ * show on a locked phone and pass through the push service in the clear; the app fetches the
+ * message when it is opened.
+ */
 export interface PushPayload {
+  /** The message's title; empty where the campus shows none. */
   title: string;
-  /** The message's text, shortened for a notification. */
-  message: string;
+  /** The visible notification's one line: who sent it (the campus, a family) and the title. */
+  alert: string;
   /** The account's unread count, for the app icon's badge. */
   count: number;
   /**
-   * Repeated as strings (`title`, `message`, `count`, `notificacionId`): an Android
-   * notification tapped from the background hands the app its data only.
+   * Repeated as strings (`title`, `message` (the alert's line), `count`, `notificacionId`): an
+   * Android notification tapped from the background hands the app its data only.
    */
   data: Record<string, string>;
 }

@@ -8,4 +8,6 @@ export const webCamera: CameraPlatform = {
   takePhoto: async (...args) => (await picker()).takePhoto(...args),
   pickImages: async (...args) => (await picker()).pickImages(...args),
   prepare: () => void picker().catch(() => undefined),
+  // The browser's pictures live only in memory.
+  discard: () => Promise.resolve(),
 };

@@ -47,7 +47,7 @@ function picked(blob: Blob, name: string): PickedImage {
 }
 
 /** The file chooser behind the desktop start's camera. */
-export const pickerCamera: CameraPlatform = {
+export const pickerCamera: Pick<CameraPlatform, 'takePhoto' | 'pickImages'> = {
   async takePhoto() {
     const [file] = await chooseFiles({ multiple: false, capture: true });
     return picked(file, file.name);
