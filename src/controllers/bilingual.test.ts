@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ViewContext } from '../app/shell';
 import { createFakePlatform } from '../platform/fake';
 import type { AccesoEntry, Usuario } from '../services/types';
-import { json, startTestScreens, type TestApp } from '../testing/context';
+import { json, startTestScreens } from '../testing/context';
 import { recordingFetch } from '../testing/recordingFetch';
 import { CargaCtrl } from './CargaCtrl';
 import { PlanningCtrl } from './PlanningCtrl';
@@ -18,7 +17,7 @@ const turnos: AccesoEntry[] = [
   { id: 7, insid: 3, nombre_es: 'Primer turno (Ane)', nombre_eu: 'Lehen txanda (Ane)' },
 ];
 
-type App = TestApp & ViewContext;
+type App = ReturnType<typeof startTestScreens>;
 
 async function shiftRows({ build }: App): Promise<() => string> {
   const ctrl = build(CargaCtrl);
