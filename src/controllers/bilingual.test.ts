@@ -10,7 +10,7 @@ import { PlanningCtrl } from './PlanningCtrl';
 // wrong language shows.
 const usuario: Usuario = {
   nombre: 'Ane', campus_es: 'Campus de Verano', campus_eu: 'Udako Campusa', turno_es: 'Primer turno', turno_eu: 'Lehen txanda',
-  grupo_es: 'Alevines', grupo_eu: 'Alebinak', lineaBus_es: '', lineaBus_eu: '', rol: 'Inscripcion', monitor: 'Jon', turno_id: 1,
+  grupo_es: 'Alevines', grupo_eu: 'Alebinak', lineaBus_es: '', lineaBus_eu: '', rol: 'Inscripcion', monitor: 'Jon', turno_id: 1, lineasBus: [],
 };
 const turnos: AccesoEntry[] = [
   { id: -1, insid: null, nombre_es: 'Campus de Verano', nombre_eu: 'Udako Campusa' },
