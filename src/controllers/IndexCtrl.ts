@@ -37,6 +37,8 @@ export class IndexCtrl implements ShellOps {
     readonly menu: SideMenu,
   ) {
     this.started = this.actualizarNumeroNotificaciones();
+    // A banner names the user's group and shift: the next user of a shared phone must not see it.
+    ctx.authService.onLoggedOut(() => ctx.overlays.closeBanners());
   }
 
   /** The shell's language flag, true while Spanish is active; it follows every switch. */

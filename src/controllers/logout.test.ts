@@ -3,6 +3,8 @@ import { configurationKey, pushRegistrationKey, storedKeys } from '../app/consta
 import { createFakePlatform } from '../platform/fake';
 import { json, settle, startTestApp, startTestScreens } from '../testing/context';
 import { recordingFetch } from '../testing/recordingFetch';
+import type { Usuario } from '../services/types';
+import { MultimediaCtrl } from './MultimediaCtrl';
 
 // The device's own record: who the device is to the server and the choices made on it. It is not
 // the account's, so no way of logging out may touch it.
@@ -32,11 +34,14 @@ function started() {
   return startTestScreens({ platform });
 }
 
+type Started = ReturnType<typeof started>;
+const waysOut: [string, (app: Started) => Promise<unknown>][] = [
+  ['the menu\'s logout', (app) => app.shell.logOut()],
+  ['a refused renewal', (app) => app.ctx.authService.refreshToken().catch(() => undefined)],
+];
+
 describe('a logout keeps the device\'s configuration record', () => {
-  it.each([
-    ['the menu\'s logout', (app: ReturnType<typeof started>) => app.shell.logOut()],
-    ['a refused renewal', (app: ReturnType<typeof started>) => app.ctx.authService.refreshToken().catch(() => undefined)],
-  ])('after %s, as it was, and the next start is the same device with its choices', async (_way, logOut) => {
+  it.each(waysOut)('after %s, as it was, and the next start is the same device with its choices', async (_way, logOut) => {
     const app = started();
     expect(app.platform.storage.get(configurationKey)).toBe(configuration);
     await logOut(app);
@@ -50,5 +55,21 @@ describe('a logout keeps the device\'s configuration record', () => {
     expect(next.configuration.getIdioma()).toBe('eu');
     expect(next.state.user).toMatchObject({ UuId: 'device-7f3a', Tipo: 'ANDROID', RecibirNotifaciones: false, IdNotificacion: 'push-id-1' });
     expect(app.platform.storage.get(configurationKey)).toBe(configuration);
+  });
+});
+
+describe('a logout closes the banners', () => {
+  const coach = { rol: 'Monitor', turno_id: 4, grupo_es: 'Alevines', grupo_eu: 'Alebinak', turno_es: 'Primer turno', turno_eu: 'Lehen txanda' } as Usuario;
+
+  it.each(waysOut)('after %s: the photo reminder names the group and shift, not for the next user of the phone', async (_way, logOut) => {
+    const app = started();
+    app.ctx.state.usuario = coach;
+    await app.build(MultimediaCtrl).enter();
+    expect(app.platform.overlays.openBanners).toEqual([expect.stringContaining('Alevines del Primer turno')]);
+
+    await logOut(app);
+    await settle();
+    expect(app.ctx.router.currentRoute.value.path).toBe('/login');
+    expect(app.platform.overlays.openBanners).toEqual([]);
   });
 });
