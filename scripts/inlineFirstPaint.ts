@@ -16,8 +16,9 @@ export function inlineFirstPaint(headScript: string): Plugin {
       handler(html, ctx) {
         const script = readFileSync(headScript, 'utf8');
         if (/<\/script/i.test(script)) throw new Error(`${headScript} cannot stand inside a script element`);
-        const tag = `<script src="./${basename(headScript)}"></script>`;
-        if (!html.includes(tag)) throw new Error(`index.html no longer has ${tag}`);
+        // Marked vite-ignore in index.html, so that Vite leaves it as it is; Vite drops the mark.
+        const tag = new RegExp(`<script src="\\./${basename(headScript).replace(/\./g, '\\.')}"\\s*></script>`);
+        if (!tag.test(html)) throw new Error(`index.html no longer has <script src="./${basename(headScript)}" vite-ignore>`);
         let out = html.replace(tag, () => `<script>${script.trim()}</script>`);
         out = out.replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/index-[^"]+\.css)">/, (link, file: string) => {
           const asset = ctx.bundle?.[file];

@@ -30,5 +30,13 @@ export function createShell(ctx: AppContext, menu = new SideMenu(() => screenSiz
     menu,
   );
   ctx.platform.lifecycle.onBackButton(() => shell.backButton(() => ctx.platform.lifecycle.exitApp()));
+  // The browser's back (a history pop) does the same first step, and then keeps the page.
+  let popped = false;
+  ctx.router.options.history.listen((_to, _from, info) => (popped = info.type === 'pop'));
+  ctx.router.beforeEach(() => {
+    const pop = popped;
+    popped = false;
+    return !(pop && shell.closeOverPage());
+  });
   return { state: ctx.state, shell, build: screenBuilder(ctx, shell) };
 }

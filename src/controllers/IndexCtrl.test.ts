@@ -188,6 +188,34 @@ describe('IndexCtrl operations', () => {
     expect(s.menu.isOpen()).toBe(false);
     expect(platform.lifecycle.exits).toBe(0);
   });
+
+  // What lies over the page goes first, and the page behind it stays; the next back steps back.
+  const overPage: [string, (app: ReturnType<typeof shell>) => void, (app: ReturnType<typeof shell>) => boolean][] = [
+    ['the open menu', ({ shell: s }) => s.menu.toggle(), ({ shell: s }) => s.menu.isOpen()],
+    ['the photo viewer', ({ platform }) => platform.overlays.viewPhotos(['https://campus.test/1.jpg'], 0, 'Multimedia', 'Cerrar'), ({ platform }) => platform.overlays.viewerOpen],
+  ];
+  const backs: [string, (app: ReturnType<typeof shell>) => void][] = [
+    ['the browser\'s back', ({ ctx }) => ctx.router.back()],
+    ['the phone\'s back button', ({ platform }) => platform.lifecycle.pressBack()],
+  ];
+  it.each(overPage.flatMap(([what, open, isOpen]) => backs.map(([how, back]) => [what, how, open, isOpen, back] as const)))(
+    'closes %s with %s and keeps the page behind it',
+    async (_what, _how, open, isOpen, back) => {
+      const app = shell();
+      await app.ctx.router.push('/planning');
+      await app.ctx.router.push('/notificaciones');
+      open(app);
+      expect(isOpen(app)).toBe(true);
+      back(app);
+      await settle();
+      expect(isOpen(app)).toBe(false);
+      expect(app.ctx.router.currentRoute.value.path).toBe('/notificaciones');
+      back(app);
+      await settle();
+      expect(app.ctx.router.currentRoute.value.path).toBe('/planning');
+      expect(app.platform.lifecycle.exits).toBe(0);
+    },
+  );
 });
 
 describe('IndexCtrl and the outbox', () => {

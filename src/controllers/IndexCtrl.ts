@@ -37,6 +37,8 @@ export class IndexCtrl implements ShellOps {
     readonly menu: SideMenu,
   ) {
     this.started = this.actualizarNumeroNotificaciones();
+    // A banner names the user's group and shift: the next user of a shared phone must not see it.
+    ctx.authService.onLoggedOut(() => ctx.overlays.closeBanners());
   }
 
   /** The shell's language flag, true while Spanish is active; it follows every switch. */
@@ -68,16 +70,24 @@ export class IndexCtrl implements ShellOps {
   }
 
   /**
-   * The system's back button: closes the menu when it is open over the page, leaves the app from
-   * the planning and the login screen, and steps back anywhere else.
+   * The system's back button: closes what lies over the page (see `closeOverPage`), leaves the
+   * app from the planning and the login screen, and steps back anywhere else.
    */
   backButton(exitApp: () => void): void {
-    if (this.menu.isOpen()) {
-      this.menu.toggle();
-      return;
-    }
+    if (this.closeOverPage()) return;
     if (firstScreens.has(this.ctx.redirectService.currentPath())) exitApp();
     else this.redirigir('back');
+  }
+
+  /**
+   * What a back step closes before it changes the page: the photo viewer, else the menu open over
+   * the page. False when neither was open.
+   */
+  closeOverPage(): boolean {
+    if (this.ctx.overlays.closePhotoViewer()) return true;
+    if (!this.menu.isOpen()) return false;
+    this.menu.toggle();
+    return true;
   }
 
   setBodyClass(value: string): void {

@@ -27,8 +27,12 @@ export interface OverlayPlatform {
   actionSheet(options: ActionSheetOptions): Promise<number>;
   /** A banner at the top, stacked under the earlier ones, until the user closes it. */
   banner(message: string, closeLabel: string): void;
+  /** Closes every banner: what they say is for the user who was shown them. */
+  closeBanners(): void;
   /** Covers the whole screen and takes every touch until the returned function is called. */
   showLoading(label: string): () => void;
   /** The full-screen photo viewer; `closeLabel` names its close button. */
   viewPhotos(urls: string[], start: number, title: string, closeLabel: string): void;
+  /** Closes the photo viewer; false when it was not open. */
+  closePhotoViewer(): boolean;
 }

@@ -50,6 +50,8 @@ export class authService {
   /** The refresh under way, shared by everyone who asks while it runs. */
   private refreshing: Promise<TokenAnswer> | null = null;
 
+  private readonly loggedOut = new Set<() => void>();
+
   constructor(
     private readonly http: HttpClient,
     private readonly session: SessionStore,
@@ -193,7 +195,14 @@ export class authService {
     }
     this.http.post(logoutPath, { UUID: this.deviceUuid() }).catch(() => undefined);
     Object.assign(this.authentication, { isAuth: false, userName: '', useRefreshTokens: false });
+    for (const listener of [...this.loggedOut]) listener();
     if (options.navigate !== false) this.redirect.redirectTo('/login');
+  }
+
+  /** Calls `listener` after every logout, whatever ended the login; returns the way to stop. */
+  onLoggedOut(listener: () => void): () => void {
+    this.loggedOut.add(listener);
+    return () => this.loggedOut.delete(listener);
   }
 
   /** The stored login as it is now; every reader goes through here. */

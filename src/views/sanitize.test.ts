@@ -31,6 +31,8 @@ describe('sanitize removes', () => {
     ['onload on svg', '<svg onload="alert(1)"><circle r="1"/></svg>'],
     ['ontoggle', '<details open ontoggle="alert(1)">x</details>'],
     ['onmouseover in upper case', '<b ONMOUSEOVER=alert(1)>x</b>'],
+    // Links pass through a hook of their own, so their handlers get their own case.
+    ['handlers on an https link', '<a href="https://example.org/a" onclick="alert(1)" onmouseover="alert(1)">x</a>'],
     ['a javascript: link', '<a href="javascript:alert(1)">x</a>'],
     ['a mixed-case scheme', '<a href="JaVaScRiPt:alert(1)">x</a>'],
     ['an entity-encoded scheme', '<a href="&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;&#58;alert(1)">x</a>'],

@@ -9,10 +9,14 @@ export class FakeOverlays implements OverlayPlatform {
   readonly alerts: Array<{ message: string; title?: string }> = [];
   readonly confirms: ConfirmOptions[] = [];
   readonly sheets: ActionSheetOptions[] = [];
+  /** Every banner shown, closed or not. */
   readonly banners: string[] = [];
+  /** The banners on the screen now. */
+  readonly openBanners: string[] = [];
   readonly photos: Array<{ urls: string[]; start: number; title: string; closeLabel: string }> = [];
   /** Loading overlays shown and not yet hidden. */
   loading = 0;
+  viewerOpen = false;
   nextConfirm: ConfirmChoice | null = null;
   nextSheet: number | null = null;
   private pendingConfirm: ((choice: ConfirmChoice) => void) | null = null;
@@ -37,6 +41,10 @@ export class FakeOverlays implements OverlayPlatform {
   }
   banner(message: string): void {
     this.banners.push(message);
+    this.openBanners.push(message);
+  }
+  closeBanners(): void {
+    this.openBanners.length = 0;
   }
   showLoading(): () => void {
     this.loading++;
@@ -48,6 +56,12 @@ export class FakeOverlays implements OverlayPlatform {
   }
   viewPhotos(urls: string[], start: number, title: string, closeLabel: string): void {
     this.photos.push({ urls, start, title, closeLabel });
+    this.viewerOpen = true;
+  }
+  closePhotoViewer(): boolean {
+    const open = this.viewerOpen;
+    this.viewerOpen = false;
+    return open;
   }
   answerConfirm(choice: ConfirmChoice): void {
     this.pendingConfirm?.(choice);

@@ -66,3 +66,41 @@ describe('the action sheet', () => {
     expect(await choice).toBe(expected);
   });
 });
+
+describe('closing what lies over the screens', () => {
+  it('closes every banner at once, and banners shown after come as usual', async () => {
+    const overlays = createVantOverlays({ loadingPicture: 'loading.svg' });
+    const shown = () => [...[...document.querySelectorAll('.overlay-host')].at(-1)!.querySelectorAll('.banner-text')].map((b) => b.textContent);
+    overlays.banner('uno', 'Cerrar aviso');
+    overlays.banner('dos', 'Cerrar aviso');
+    await nextTick();
+    expect(shown()).toEqual(['uno', 'dos']);
+    overlays.closeBanners();
+    await nextTick();
+    expect(shown()).toEqual([]);
+    overlays.banner('tres', 'Cerrar aviso');
+    await nextTick();
+    expect(shown()).toEqual(['tres']);
+  });
+
+  it.each([
+    ['Esc', (overlays: ReturnType<typeof createVantOverlays>) => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(overlays.closePhotoViewer()).toBe(false);
+    }],
+    ['the back button, through the shell', (overlays: ReturnType<typeof createVantOverlays>) => {
+      expect(overlays.closePhotoViewer()).toBe(true);
+    }],
+  ])('closes the photo viewer with %s', async (_way, close) => {
+    const overlays = createVantOverlays({ loadingPicture: 'loading.svg' });
+    expect(overlays.closePhotoViewer()).toBe(false);
+    overlays.viewPhotos(['https://campus.test/1.jpg'], 0, 'Multimedia', 'Cerrar');
+    await vi.waitFor(() => expect(document.querySelector('.viewer-close')).not.toBeNull());
+    // Other keys leave it open.
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await nextTick();
+    expect(document.querySelector('.viewer-close')).not.toBeNull();
+    close(overlays);
+    await vi.waitFor(() => expect(document.querySelector('.viewer-close')).toBeNull());
+  });
+});

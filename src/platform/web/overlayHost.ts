@@ -77,6 +77,10 @@ export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
     root.className = 'overlay-host';
     document.body.append(root);
     createApp({ render: () => renderHost(state, options) }).mount(root);
+    // Esc closes the photo viewer, as its close button does.
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && state.viewer.show) state.viewer.show = false;
+    });
   }
 
   return {
@@ -122,6 +126,9 @@ export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
       mountHost();
       state.banners.push({ id: nextBanner++, message, closeLabel });
     },
+    closeBanners() {
+      state.banners = [];
+    },
     showLoading(label) {
       mountHost();
       state.loading.count++;
@@ -137,6 +144,11 @@ export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
       mountHost();
       void loadImagePreview();
       Object.assign(state.viewer, { show: true, images, start, title, closeLabel });
+    },
+    closePhotoViewer() {
+      const open = state.viewer.show;
+      state.viewer.show = false;
+      return open;
     },
   };
 }
@@ -191,6 +203,8 @@ function renderHost(state: HostState, options: OverlayOptions) {
         showIndex: false,
         // Vant's close icon has no name; the cover holds a real button instead.
         closeable: false,
+        // The back button closes it through the shell, which also keeps the page behind it.
+        closeOnPopstate: false,
         teleport: 'body',
         'aria-label': state.viewer.title,
         overlayProps: { 'aria-label': state.viewer.closeLabel },

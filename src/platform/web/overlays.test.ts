@@ -22,3 +22,17 @@ describe('overlays asked for before their host has arrived', () => {
     await vi.waitFor(() => expect(host()!.querySelector('.loading-overlay')).toBeNull());
   });
 });
+
+describe('closing before the host has arrived', () => {
+  it('closes the banners asked for before, and reports no photo viewer open', async () => {
+    const overlays = createVantOverlays({ loadingPicture: 'loading.svg' });
+    overlays.closeBanners();
+    expect(overlays.closePhotoViewer()).toBe(false);
+    overlays.banner('uno', 'Cerrar aviso');
+    overlays.closeBanners();
+    overlays.banner('dos', 'Cerrar aviso');
+    const hosts = () => [...document.querySelectorAll('.overlay-host')];
+    await vi.waitFor(() => expect(hosts().at(-1)?.querySelectorAll('.banner-text')).toHaveLength(1));
+    expect(hosts().at(-1)!.querySelector('.banner-text')!.textContent).toBe('dos');
+  });
+});

@@ -11,13 +11,17 @@ export interface OverlayOptions {
  */
 export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
   let host: Promise<OverlayPlatform> | null = null;
-  const ready = () => (host ??= import('./overlayHost').then((module) => module.createVantOverlays(options)));
+  // Once here, for the answers that cannot wait: before it, nothing was drawn.
+  let drawn: OverlayPlatform | null = null;
+  const ready = () => (host ??= import('./overlayHost').then((module) => (drawn = module.createVantOverlays(options))));
   return {
     toast: (message) => void ready().then((overlays) => overlays.toast(message)),
     alert: async (message, title) => (await ready()).alert(message, title),
     confirm: async (confirmOptions) => (await ready()).confirm(confirmOptions),
     actionSheet: async (sheetOptions) => (await ready()).actionSheet(sheetOptions),
     banner: (message, closeLabel) => void ready().then((overlays) => overlays.banner(message, closeLabel)),
+    // After the banners asked for before it, which may still wait for the host.
+    closeBanners: () => void host?.then((overlays) => overlays.closeBanners()),
     showLoading(label) {
       let hide: (() => void) | null = null;
       let hidden = false;
@@ -30,6 +34,7 @@ export function createVantOverlays(options: OverlayOptions): OverlayPlatform {
       };
     },
     viewPhotos: (images, start, title, closeLabel) => void ready().then((overlays) => overlays.viewPhotos(images, start, title, closeLabel)),
+    closePhotoViewer: () => drawn?.closePhotoViewer() ?? false,
   };
 }
 
