@@ -67,11 +67,11 @@ describe('push delivery', () => {
     expect(f.android.sent.map((p) => p.title)).toEqual(['Igerilekua', 'Piscina']);
   });
 
-  it('sends a one-field message in the one text it has, under the title that names the sender', async () => {
+  it('sends a one-field message in the one text it has, under the title that names the child and starts the text', async () => {
     await f.phone('monitor', 'ane-android', { idioma: 'eu' });
     await f.post('familia2', { descripcion_es: 'Leire no viene mañana.', Tipo_Destinatario: 'Monitor', CampusActual: CAMPUS_ES, TurnoActual: 'Primer turno' });
     expect(f.android.sent).toEqual([expect.objectContaining({
-      token: 'push-ane-android', title: 'Familiaren mezua: Leire Zubizarreta Olano', message: 'Leire no viene mañana.',
+      token: 'push-ane-android', title: 'Leire Zubizarreta Olano: Leire no viene mañana.', message: 'Leire no viene mañana.',
     })]);
   });
 
