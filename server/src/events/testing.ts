@@ -24,7 +24,7 @@ export interface OpenStream {
 export async function openStream(base: string, token: string | null): Promise<OpenStream> {
   const abort = new AbortController();
   const res = await fetch(`${base}/api/Notificaciones/Eventos`, {
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers: { accept: 'text/event-stream', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     signal: abort.signal,
   });
   let all = '';
