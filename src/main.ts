@@ -45,6 +45,8 @@ async function main(): Promise<void> {
   app.mount('#app');
   prerendered.restore();
   if (onPlanning) void checkBehindPlanning(ctx, view);
+  // Live delivery while the app is open: after the first paint, in a chunk of its own.
+  requestAnimationFrame(() => setTimeout(() => void import('./app/live').then((m) => m.startLive(ctx)), 0));
 }
 
 void main();

@@ -24,10 +24,14 @@ function badgeNumber(count: unknown): number | null {
   return isWholeNumber(value) && value >= 0 ? value : null;
 }
 
+/** How many announced message ids are remembered: far more than arrive while one is on its way twice. */
+const REMEMBERED = 200;
+
 /** Push notifications: prepared at every entry of the login screen. */
 export class NotificationService {
   // Runs follow one another, so one run's listeners never land after the next run's removal.
   private preparing: Promise<void> = Promise.resolve();
+  private readonly announced = new Set<string>();
 
   constructor(private readonly deps: NotificationDeps) {}
 
@@ -61,8 +65,28 @@ export class NotificationService {
     this.deps.state.user.IdNotificacion = registrationId;
   }
 
+  /**
+   * True the first time a message is announced, by its push or by the live stream, whichever
+   * comes first; false after that, so one message never shows two notices.
+   */
+  claimAnnouncement(notificacionId: number | string): boolean {
+    const key = String(notificacionId);
+    if (this.announced.has(key)) return false;
+    this.announced.add(key);
+    if (this.announced.size > REMEMBERED) this.announced.delete(this.announced.values().next().value!);
+    return true;
+  }
+
   private received(message: PushMessage): void {
     const { deps } = this;
+    const first = message.notificacionId === undefined || this.claimAnnouncement(message.notificacionId);
+    if (!first && message.foreground) {
+      // The live stream announced it and reloaded the inbox already: the badges only.
+      void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: false });
+      const badge = badgeNumber(message.count);
+      if (badge !== null) deps.push.setBadge(badge).catch(() => undefined);
+      return;
+    }
     // An open inbox reloads inside the raise, before the count request goes out.
     deps.events.raise('NewNot');
     void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: false });

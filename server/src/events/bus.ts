@@ -218,7 +218,7 @@ export class PostgresBus implements EventBus {
       // before the query, so that two claims at once never both get it.
       if (places.has(place)) continue;
       places.add(place);
-      let got = false;
+      let got: boolean;
       try {
         const r = await this.query<{ ok: boolean }>(client, 'select pg_try_advisory_lock($1::int, $2::int) as ok', [PLACE_LOCK + place, account]);
         got = r.rows[0]?.ok === true;
