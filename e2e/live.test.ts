@@ -1,8 +1,8 @@
 // Live delivery while the app is open: two windows at phone size, a family and a coach, in both languages.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addedTexts } from '../src/language/added';
 import { euskera } from '../src/language/euskera';
+import { liveTexts } from '../src/language/live';
 import { spanish } from '../src/language/spanish';
 import { demo, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
 
@@ -31,8 +31,8 @@ async function send(page: Page, fill: () => Promise<void>): Promise<number> {
 
 describe('live delivery while the app is open', () => {
   it.each([
-    ['Spanish', false, spanish, addedTexts.es, 'Nuevo mensaje de Ane Etxeberria', 'Nuevo mensaje de Miren Arrieta'],
-    ['Basque', true, euskera, addedTexts.eu, 'Ane Etxeberriaren mezu berria', 'Miren Arrietaren mezu berria'],
+    ['Spanish', false, spanish, liveTexts.es, 'Nuevo mensaje de Ane Etxeberria', 'Nuevo mensaje de Miren Arrieta'],
+    ['Basque', true, euskera, liveTexts.eu, 'Ane Etxeberriaren mezu berria', 'Miren Arrietaren mezu berria'],
   ] as const)('in %s: the inbox, the badges and a notice elsewhere show a new message within 5 s, both ways', async (_language, basque, table, texts, fromCoach, fromFamily) => {
     const family = await openApp(env.browser, env.server.url, phone);
     const coach = await openApp(env.browser, env.server.url, phone);
@@ -81,7 +81,7 @@ describe('live delivery while the app is open', () => {
       await expect(toast.locator('.live-toast-text').innerText()).resolves.toBe(fromCoach);
       await expect(badge(family.page)).resolves.toBe(String(before + 2));
       expect(await seriousViolations(family.page)).toEqual([]);
-      await toast.getByRole('button', { name: texts.liveOpen }).click();
+      await toast.getByRole('button', { name: texts.open }).click();
       await waitForRoute(family.page, `/notificacion/${second}`);
 
       // The family writes to the coaches ("Contacto monitor"); it reaches the coach live.
@@ -97,7 +97,7 @@ describe('live delivery while the app is open', () => {
       await expect(coachToast.locator('.live-toast-text').innerText()).resolves.toBe(fromFamily);
       await expect(badge(coach.page)).resolves.toBe(String(coachBefore + 1));
       expect(await seriousViolations(coach.page)).toEqual([]);
-      await coachToast.getByRole('button', { name: texts.liveClose }).click();
+      await coachToast.getByRole('button', { name: texts.close }).click();
       await coachToast.waitFor({ state: 'detached' });
     } finally {
       await family.context.close();

@@ -68,13 +68,6 @@ export interface AddedTexts {
   readonly outboxLogoutWarning: string;
   /** A photo's state on the photos screen while it waits in the outbox. */
   readonly uploadQueued: string;
-  // The notice of a message that arrived while another screen is shown.
-  /** `{sender}` is the sender's name; in Basque "(r)en" becomes "ren" after a vowel, "en" after a consonant. */
-  readonly liveMessageFrom: string;
-  /** When the sender's name could not be had. */
-  readonly liveMessage: string;
-  readonly liveOpen: string;
-  readonly liveClose: string;
 }
 
 const es: AddedTexts = {
@@ -127,10 +120,6 @@ const es: AddedTexts = {
   outboxDropConfirm: 'No se enviará. ¿Descartarlo?',
   outboxLogoutWarning: 'Envíos pendientes: {n}. Si sales, se perderán.',
   uploadQueued: 'En espera',
-  liveMessageFrom: 'Nuevo mensaje de {sender}',
-  liveMessage: 'Nuevo mensaje',
-  liveOpen: 'Abrir',
-  liveClose: 'Cerrar aviso',
 };
 
 const eu: AddedTexts = {
@@ -183,10 +172,6 @@ const eu: AddedTexts = {
   outboxDropConfirm: 'Ez da bidaliko. Baztertu?',
   outboxLogoutWarning: 'Bidaltzeko zain: {n}. Irteten bazara, galdu egingo dira.',
   uploadQueued: 'Zain',
-  liveMessageFrom: '{sender}(r)en mezu berria',
-  liveMessage: 'Mezu berria',
-  liveOpen: 'Ireki',
-  liveClose: 'Oharra itxi',
 };
 
 export const addedTexts: Readonly<Record<LanguageCode, AddedTexts>> = Object.freeze({ es, eu });
@@ -207,13 +192,4 @@ export function tryAgainIn(seconds: number, table: { now: string }): string {
 export function offlineSince(savedAt: Date, table: { now: string }): string {
   const hhmm = `${String(savedAt.getHours()).padStart(2, '0')}:${String(savedAt.getMinutes()).padStart(2, '0')}`;
   return added(table).offlineSince.replace('{t}', hhmm);
-}
-
-/** "new message from …" in the table's language; the Basque genitive takes "r" after a vowel. */
-export function liveMessageFrom(sender: string, table: { now: string }): string {
-  const texts = added(table);
-  const name = sender.trim();
-  if (!name) return texts.liveMessage;
-  const afterVowel = /[aeiouáéíóú]$/i.test(name);
-  return texts.liveMessageFrom.replace('(r)en', afterVowel ? 'ren' : 'en').replace('{sender}', name);
 }

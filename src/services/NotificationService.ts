@@ -79,25 +79,22 @@ export class NotificationService {
 
   private received(message: PushMessage): void {
     const { deps } = this;
+    // A foreground push of a message the live stream announced already changes the badges only.
     const first = message.notificacionId === undefined || this.claimAnnouncement(message.notificacionId);
-    if (!first && message.foreground) {
-      // The live stream announced it and reloaded the inbox already: the badges only.
-      void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: false });
-      const badge = badgeNumber(message.count);
-      if (badge !== null) deps.push.setBadge(badge).catch(() => undefined);
-      return;
-    }
+    const again = message.foreground && !first;
     // An open inbox reloads inside the raise, before the count request goes out.
-    deps.events.raise('NewNot');
+    if (!again) deps.events.raise('NewNot');
     void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: false });
     if (message.foreground) {
       const { cerrar, leer } = deps.state.idioma;
-      deps.overlays
-        .confirm({ title: message.title || '', message: message.message, buttons: [cerrar, leer] })
-        .then((choice) => {
-          if (choice === 2) deps.redirectService.redirectTo('notificaciones');
-        })
-        .catch((error: unknown) => this.failed(error));
+      if (!again) {
+        deps.overlays
+          .confirm({ title: message.title || '', message: message.message, buttons: [cerrar, leer] })
+          .then((choice) => {
+            if (choice === 2) deps.redirectService.redirectTo('notificaciones');
+          })
+          .catch((error: unknown) => this.failed(error));
+      }
     } else {
       deps.redirectService.redirectTo('notificaciones');
     }
