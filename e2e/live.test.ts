@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { euskera } from '../src/language/euskera';
 import { liveTexts } from '../src/language/live';
 import { spanish } from '../src/language/spanish';
-import { demo, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, demoPassword, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -27,6 +27,23 @@ async function send(page: Page, fill: () => Promise<void>): Promise<number> {
   const answer = page.waitForResponse((r) => r.url().includes('/api/Notificaciones/PostNotificacion') && r.ok());
   await page.click('.compose-send');
   return ((await (await answer).json()) as { notificacionId: number }).notificacionId;
+}
+
+/** The coach's message to the group, sent straight to the server. */
+async function coachSendsToGroup(): Promise<void> {
+  const login = await fetch(`${env.server.url}token`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'password', username: demo.coach, password: demoPassword, client_id: 'ngAuthApp' }),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const res = await fetch(`${env.server.url}api/Notificaciones/PostNotificacion`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      titulo_es: 'Aviso', titulo_eu: 'Oharra', descripcion_es: 'Mañana a las 9.', descripcion_eu: 'Bihar 9etan.',
+      Tipo_Destinatario: 'Grupo', CampusActual: 'Campus Deportivo Velmora', TurnoActual: 'Primer turno',
+    }),
+  });
+  expect(res.status).toBe(200);
 }
 
 describe('live delivery while the app is open', () => {
@@ -105,6 +122,24 @@ describe('live delivery while the app is open', () => {
     }
   }, 60_000);
 
+  it.each([
+    ['Spanish', false, 'Nuevo mensaje de Ane Etxeberria'],
+    ['Basque', true, 'Ane Etxeberriaren mezu berria'],
+  ] as const)('on a desktop in %s, the notice has no critical or serious violation', async (_language, basque, text) => {
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
+    try {
+      const held = streamHeld(page);
+      await logInToPlanning(page, demo.parent, { basque });
+      await held;
+      await coachSendsToGroup();
+      await page.locator('.live-toast').waitFor({ timeout: 5000 });
+      await expect(page.locator('.live-toast-text').innerText()).resolves.toBe(text);
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('holds the stream only while the page is visible', async () => {
     const { context, page } = await openApp(env.browser, env.server.url, phone);
     try {
@@ -133,4 +168,23 @@ describe('live delivery while the app is open', () => {
       await context.close();
     }
   });
+
+  it("opens the stream again with a renewed token when the server ends it at the token's expiry", async () => {
+    const shortLived = await startServer({ accessTokenTtlSeconds: 3 });
+    const { context, page } = await openApp(env.browser, shortLived.url, phone);
+    try {
+      const statuses: number[] = [];
+      page.on('response', (r) => {
+        if (r.url().includes('/api/Notificaciones/Eventos')) statuses.push(r.status());
+      });
+      await logInToPlanning(page, demo.parent);
+      await expect.poll(() => statuses.filter((s) => s === 200).length, { timeout: 12_000 }).toBeGreaterThanOrEqual(2);
+      // Renewed quietly: the screen stays, the login too.
+      expect(await routePath(page)).toBe('/planning');
+      expect(statuses.every((s) => s === 200 || s === 401)).toBe(true);
+    } finally {
+      await context.close();
+      await shortLived.close();
+    }
+  }, 30_000);
 });

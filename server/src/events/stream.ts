@@ -22,17 +22,23 @@ export interface StreamOptions {
 /** One open event stream on a hijacked answer; `end` closes it once, whoever asks. */
 export class EventStream {
   private ended = false;
-  private readonly heartbeat: NodeJS.Timeout;
+  private heartbeat: NodeJS.Timeout;
   private readonly expiry: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
   private checking = false;
 
   constructor(private readonly raw: ServerResponse, private readonly o: StreamOptions, private readonly onEnd: (s: EventStream) => void) {
     this.unsubscribe = o.bus.subscribe(o.account, (event) => this.heard(event));
-    this.heartbeat = setInterval(() => {
+    const beat = () => {
       this.write(': ping\n\n');
       this.check();
-    }, o.heartbeatMs);
+    };
+    // The first beat at a random point of the interval: streams opened together (a server's
+    // restart) do not all check their tokens in the same moment ever after.
+    this.heartbeat = setTimeout(() => {
+      beat();
+      this.heartbeat = setInterval(beat, o.heartbeatMs);
+    }, Math.random() * o.heartbeatMs);
     this.expiry = setTimeout(() => this.end(), Math.min(Math.max(0, o.expiresAt.getTime() - o.now().getTime()), MAX_TIMER_MS));
     raw.on('close', () => this.end());
     // The first bytes go at once: the headers pass every proxy, and the app learns the stream holds.
@@ -73,6 +79,7 @@ export class EventStream {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    clearTimeout(this.heartbeat);
     clearInterval(this.heartbeat);
     clearTimeout(this.expiry);
     this.unsubscribe();

@@ -155,3 +155,20 @@ describe('a stream and the time limits', () => {
     expect(s.comments.filter((c) => c === 'ping').length).toBeGreaterThanOrEqual(3);
   });
 });
+
+describe('a stream and a stopping server', () => {
+  it('ends at once when the server closes, which then does not wait for it', async () => {
+    const f = await messagingFixture();
+    try {
+      const base = await listening(f);
+      const s = await openStream(base, f.tokens.familia);
+      expect(s.status).toBe(200);
+      const started = Date.now();
+      await f.app.close();
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(await within(s.ended, 1000)).toBe(true);
+    } finally {
+      await f.db.destroy();
+    }
+  });
+});
