@@ -76,6 +76,12 @@ export function databaseOptions(settings: { dbConnectTimeoutSeconds: number; dbQ
 }
 
 const health = new WeakMap<Db, DatabaseHealth>();
+const postgresUrls = new WeakMap<Db, string>();
+
+/** The PostgreSQL URL `db` was opened on, for a connection of its own (LISTEN); undefined on SQLite. */
+export function postgresUrlOf(db: Db): string | undefined {
+  return postgresUrls.get(db);
+}
 
 /** The state of the database behind `db`, for logging and for telling an outage from a fault. */
 export function healthOf(db: Db): DatabaseHealth | undefined {
@@ -87,6 +93,7 @@ export function openDatabase(target: string, options: DatabaseOptions = {}): Db 
   const o: Resolved = { ...DEFAULT_DATABASE_OPTIONS, ...options };
   const { db, state } = isPostgresUrl(target) ? openPostgres(target, o) : openSqlite(target, o);
   health.set(db, state);
+  if (isPostgresUrl(target)) postgresUrls.set(db, target);
   return db;
 }
 

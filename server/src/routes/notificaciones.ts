@@ -10,6 +10,7 @@ import { ApiError, badRequest, notFound } from '../errors';
 import { claimOf, createOnce, replay, storedAnswer } from '../idempotency';
 import { tooManyWrites, writeLimiter } from '../accountLimits';
 import { id, record } from '../validate';
+import { publish } from '../events/bus';
 import type { Json } from '../validate';
 
 // Messages between coaches and parents: the inbox, one message, the unread count and sending.
@@ -443,12 +444,13 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
     const seen = await visibleMessage(db, req.accountId, messageId);
     if (!seen) throw notFound('Unknown message.');
     if (seen.received && !seen.leido) {
-      await db.updateTable('notificacion_destinatarios')
+      const marked = await db.updateTable('notificacion_destinatarios')
         .set({ leido: 1, leido_at: now().toISOString() })
         .where('notificacion_id', '=', messageId)
         .where('account_id', '=', req.accountId)
         .where('leido', '=', 0)
-        .execute();
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) > 0) publish(ctx, { kind: 'read', id: messageId, reader: req.accountId, sender: seen.msg.emisor_account_id });
     }
     return toRecord(seen.msg, true);
   });
@@ -507,6 +509,7 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
     if (done.replayed) return replay(reply, done);
     // Stored: the answer goes now, the pushes once it has gone.
     ctx.push.afterAnswer(reply.raw);
+    publish(ctx, { kind: 'message', id: done.body.notificacionId, recipients: recipients.map((r) => r.accountId) });
     return done.body;
   });
 }
