@@ -1,4 +1,6 @@
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStream } from '../events/testing';
 import { CAMPUS_ES, closeMessagingFixture, messagingFixture } from '../push/testing';
 import type { DemoName, MessagingFixture } from '../push/testing';
 import type { EnviadaRecord, LecturasRecord } from './enviadas';
@@ -176,5 +178,28 @@ describe('a family answers a coach\'s message (RespuestaA)', () => {
     ['with another kind of recipient', { RespuestaA: 1, Tipo_Destinatario: 'Grupo Monitores' }, 400],
   ])('refuses RespuestaA %s', async (_label, extra, status) => {
     expect((await f.post('familia', toCoach(extra))).status).toBe(status);
+  });
+});
+
+describe('the live receipt', () => {
+  it('tells a coach that a family opened its message, and never a family that a coach opened its own', async () => {
+    await f.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(f.app.server.address() as AddressInfo).port}`;
+    const coach = await openStream(base, f.tokens.monitor);
+    const family = await openStream(base, f.tokens.familia);
+    try {
+      const fromFamily = await send('familia', toCoach({ descripcion_es: 'Unai llega tarde.' }));
+      expect((await open('monitor', fromFamily)).status).toBe(200);
+      const fromCoach = await send('monitor', toGroup('Recibo'));
+      expect((await open('familia', fromCoach)).status).toBe(200);
+      expect(JSON.parse((await coach.next('receipt')).data)).toEqual({ id: fromCoach });
+      // The coach's own read of the family's message reached the coach's tabs only.
+      expect(JSON.parse((await coach.next('read')).data)).toMatchObject({ id: fromFamily });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(family.events.filter((e) => e.event === 'receipt')).toEqual([]);
+    } finally {
+      coach.close();
+      family.close();
+    }
   });
 });

@@ -450,7 +450,9 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
         .where('account_id', '=', req.accountId)
         .where('leido', '=', 0)
         .executeTakeFirst();
-      if (Number(marked.numUpdatedRows) > 0) publish(ctx, { kind: 'read', id: messageId, reader: req.accountId, sender: seen.msg.emisor_account_id });
+      // Only a coach hears that a message was opened: families see no read state of anyone else.
+      const sender = seen.msg.tipo_emisor === 'Monitor' ? seen.msg.emisor_account_id : null;
+      if (Number(marked.numUpdatedRows) > 0) publish(ctx, { kind: 'read', id: messageId, reader: req.accountId, sender });
     }
     return toRecord(seen.msg, true);
   });
