@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addedTexts } from '../src/language/added';
+import { sentTexts } from '../src/language/sent';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
 import { demo, demoPassword, logInToPlanning, menuEntry, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
@@ -39,8 +40,8 @@ async function otherFamilyOpens(id: number): Promise<void> {
 
 describe('read receipts and answers between a family and a coach', () => {
   it.each([
-    ['Spanish', false, spanish, addedTexts.es, (n: number, m: number) => `Leído por ${n} de ${m}`, 'Familia de Leire Zubizarreta Olano'],
-    ['Basque', true, euskera, addedTexts.eu, (n: number, m: number) => `${m}-tik ${n}-k irakurria`, 'Familia: Leire Zubizarreta Olano'],
+    ['Spanish', false, spanish, { ...addedTexts.es, ...sentTexts.es }, (n: number, m: number) => `Leído por ${n} de ${m}`, 'Familia de Leire Zubizarreta Olano'],
+    ['Basque', true, euskera, { ...addedTexts.eu, ...sentTexts.eu }, (n: number, m: number) => `${m}-tik ${n}-k irakurria`, 'Familia: Leire Zubizarreta Olano'],
   ] as const)('in %s: the coach sees the family read it within 5 s, who has not, and gets the family\'s answer', async (_language, basque, table, x, readBy, otherFamily) => {
     const family = await openApp(env.browser, env.server.url, phone);
     const coach = await openApp(env.browser, env.server.url, phone);
@@ -76,7 +77,7 @@ describe('read receipts and answers between a family and a coach', () => {
 
       // The detail lists who has not read it: not this family, the other one still.
       await row.click();
-      await waitForRoute(coach.page, `/enviada/${id}`);
+      await waitForRoute(coach.page, `/enviados/${id}`);
       const pending = coach.page.locator('.pending');
       await pending.first().waitFor();
       await expect(pending.filter({ hasText: 'Unai Arrieta Lasa' }).count()).resolves.toBe(0);
@@ -89,7 +90,7 @@ describe('read receipts and answers between a family and a coach', () => {
 
       // The family answers with "Responder" / "Erantzun"; the coach receives it.
       await family.page.getByRole('button', { name: x.answerCoach }).click();
-      await waitForRoute(family.page, `/notificacionUsuario/${id}`);
+      await waitForRoute(family.page, `/notificacionUsuario?RespuestaA=${id}`);
       await expect(family.page.locator('.compose-heading').innerText()).resolves.toBe(`Re: ${title}`);
       await family.page.fill('#compose-descripcion_es', 'Unai llevará agua.');
       await send(family.page);
@@ -97,7 +98,7 @@ describe('read receipts and answers between a family and a coach', () => {
       await coach.page.locator('.inbox-row', { hasText: `Re: ${title}` }).waitFor({ timeout: 5000 });
 
       // A pending family's child opens the child's card, with its call link.
-      await goTo(coach.page, `/enviada/${id}`);
+      await goTo(coach.page, `/enviados/${id}`);
       const child = coach.page.locator('.child-link').first();
       await child.waitFor();
       await child.click();

@@ -49,7 +49,7 @@ export class EnviadosCtrl implements ScreenLogic {
   }
 
   abrir(row: Pick<Enviada, 'notificacionId'>): void {
-    this.deps.redirectService.redirectTo(`/enviada/${encodeURIComponent(String(row.notificacionId))}`);
+    this.deps.redirectService.redirectTo(`/enviados/${encodeURIComponent(String(row.notificacionId))}`);
   }
 
   leave(): void {

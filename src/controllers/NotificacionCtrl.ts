@@ -95,7 +95,7 @@ export class NotificacionCtrl implements ScreenLogic {
   responderMonitor(): void {
     const message = this.state.notificacion;
     if (!message || !this.canAnswerCoach) return;
-    this.deps.redirectService.redirectTo(`/notificacionUsuario/${encodeURIComponent(String(message.notificacionId))}`);
+    this.deps.redirectService.redirectTo(`/notificacionUsuario?RespuestaA=${encodeURIComponent(String(message.notificacionId))}`);
   }
 
   Responder(): void {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { storedKeys } from '../app/constants';
 import type { StoredUserData } from '../app/SessionStore';
-import { addedTexts } from '../language/added';
+import { sentTexts } from '../language/sent';
 import { createFakePlatform } from '../platform/fake';
 import type { Enviada, Lecturas, Notificacion } from '../services/NotificacionService';
 import type { Usuario } from '../services/types';
@@ -84,7 +84,7 @@ describe('the sent list and the sent detail', () => {
     await list.enter();
     list.abrir(list.state.enviadas![0]);
     await settle();
-    expect(a.ctx.router.currentRoute.value.path).toBe('/enviada/9');
+    expect(a.ctx.router.currentRoute.value.path).toBe('/enviados/9');
     const detail = a.build(EnviadaCtrl, '9');
     await detail.enter();
     expect(a.paths()).toEqual(expect.arrayContaining(['/api/Notificaciones/GetNotificacion/9', '/api/Notificaciones/GetLecturas/9']));
@@ -110,7 +110,8 @@ describe('a family answers a coach\'s message', () => {
     expect(ctrl.canAnswerCoach).toBe(offered);
     ctrl.responderMonitor();
     await settle();
-    expect(a.ctx.router.currentRoute.value.path).toBe(offered ? '/notificacionUsuario/9' : '/');
+    expect(a.ctx.router.currentRoute.value.path).toBe(offered ? '/notificacionUsuario' : '/');
+    if (offered) expect(a.ctx.router.currentRoute.value.query.RespuestaA).toBe('9');
   });
 
   it('sends the answered message\'s id with the family\'s text, and without it as before', async () => {
@@ -144,7 +145,7 @@ describe('the compose screens\' limits', () => {
     expect(form.lengthLine(title)).toMatchObject({ max: 200, over: true });
     await form.Enviar();
     expect(a.posts()).toEqual([]);
-    expect(a.platform.overlays.toasts.at(-1)).toBe(addedTexts.es.textTooLong);
+    expect(a.platform.overlays.toasts.at(-1)).toBe(sentTexts.es.textTooLong);
     form.state.values.titulo_es = 'x'.repeat(200);
     await form.Enviar();
     expect(a.posts()).toHaveLength(1);

@@ -33,25 +33,8 @@ export interface AddedTexts {
   /** Read state of an inbox row, for screen readers: the envelope alone shows it. */
   readonly messageUnread: string;
   readonly messageRead: string;
-  // Sent messages and their read receipts, the answer to a coach, the compose limits.
   /** The coach's side-menu entry and the sent list's title. */
   readonly sentMessages: string;
-  readonly noSentMessages: string;
-  /** `{n}` recipients of `{m}` opened it. */
-  readonly readByOf: string;
-  readonly sentMessage: string;
-  readonly notReadYet: string;
-  readonly everyoneRead: string;
-  /** Names the link to a child's card. */
-  readonly openChildCard: string;
-  /** A family answers a coach's message. */
-  readonly answerCoach: string;
-  /** `{max}` is the field's limit. */
-  readonly maxChars: string;
-  /** Read out with the counter near the limit; `{n}` characters. */
-  readonly charsLeft: string;
-  readonly charsOver: string;
-  readonly textTooLong: string;
   /** The photo source sheet: camera, library, cancel. */
   readonly takePhoto: string;
   readonly chooseFromGallery: string;
@@ -114,17 +97,6 @@ const es: AddedTexts = {
   messageUnread: 'Sin leer',
   messageRead: 'Leído',
   sentMessages: 'Enviados',
-  noSentMessages: 'No hay mensajes enviados',
-  readByOf: 'Leído por {n} de {m}',
-  sentMessage: 'Mensaje enviado',
-  notReadYet: 'Aún no lo han leído',
-  everyoneRead: 'Lo han leído todos',
-  openChildCard: 'Ficha de {name}',
-  answerCoach: 'Responder',
-  maxChars: 'Máximo {max} caracteres',
-  charsLeft: 'Quedan {n} caracteres',
-  charsOver: 'Sobran {n} caracteres',
-  textTooLong: 'El texto es demasiado largo.',
   takePhoto: 'Sacar foto',
   chooseFromGallery: 'Elegir desde galeria',
   cancelSheet: 'Cancelar',
@@ -178,17 +150,6 @@ const eu: AddedTexts = {
   messageUnread: 'Irakurri gabea',
   messageRead: 'Irakurria',
   sentMessages: 'Bidaliak',
-  noSentMessages: 'Ez dago bidalitako mezurik',
-  readByOf: '{m}-tik {n}-k irakurria',
-  sentMessage: 'Bidalitako mezua',
-  notReadYet: 'Oraindik irakurri ez dutenak',
-  everyoneRead: 'Denek irakurri dute',
-  openChildCard: '{name}: fitxa',
-  answerCoach: 'Erantzun',
-  maxChars: 'Gehienez {max} karaktere',
-  charsLeft: '{n} karaktere geratzen dira',
-  charsOver: '{n} karaktere soberan',
-  textTooLong: 'Testua luzeegia da.',
   takePhoto: 'Irudia hartu',
   chooseFromGallery: 'Galerian aukeratu',
   cancelSheet: 'Itzuli',
@@ -222,11 +183,6 @@ export const addedTexts: Readonly<Record<LanguageCode, AddedTexts>> = Object.fre
 /** The added texts of the active table's language. */
 export function added(table: { now: string }): AddedTexts {
   return addedTexts[languageCode(table.now)];
-}
-
-/** "read by N of M" in the table's language. */
-export function readByOf(leidos: number, destinatarios: number, table: { now: string }): string {
-  return added(table).readByOf.replace('{n}', String(leidos)).replace('{m}', String(destinatarios));
 }
 
 /** "try again in …", rounded up to whole minutes from a minute on. */

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { added } from '../../language/added';
+import { sent } from '../../language/sent';
 import { languageCode } from '../../language/dateLocale';
 import type { LanguageCode, LanguageTable } from '../../language/types';
 import { randomUuid } from '../../services/idempotencyKey';
@@ -131,7 +132,7 @@ export class ComposeForm implements ScreenLogic {
 
   /** The route this form is shown at. */
   get screen(): string {
-    if (this.respuestaA) return `${this.kind.screen}/${encodeURIComponent(this.respuestaA)}`;
+    if (this.respuestaA) return `${this.kind.screen}?RespuestaA=${encodeURIComponent(this.respuestaA)}`;
     return this.kind.toRegistration ? `${this.kind.screen}/${encodeURIComponent(this.destinatarioId ?? '')}` : this.kind.screen;
   }
 
@@ -184,7 +185,7 @@ export class ComposeForm implements ScreenLogic {
       return;
     }
     if (this.kind.fields.some((field) => this.lengthLine(field).over)) {
-      deps.overlays.toast(added(deps.state.idioma).textTooLong);
+      deps.overlays.toast(sent(deps.state.idioma).textTooLong);
       return;
     }
     const stored = deps.UserContextService.restore();
