@@ -159,6 +159,21 @@ describe('a stream and the time limits', () => {
   });
 });
 
+describe('a stream and the request timeouts', () => {
+  it('is not cut by the limits on receiving a request, which it outlasts', async () => {
+    const f = await messagingFixture({ requestTimeoutSeconds: 1, uploadTimeoutSeconds: 1, connectionTimeoutSeconds: 2 });
+    try {
+      const base = await listening(f);
+      const s = await openStream(base, f.tokens.familia);
+      expect(s.status).toBe(200);
+      expect(await within(s.ended, 3500)).toBe(false);
+      s.close();
+    } finally {
+      await closeMessagingFixture(f);
+    }
+  }, 10_000);
+});
+
 describe('a stream and a stopping server', () => {
   it('ends at once when the server closes, which then does not wait for it', async () => {
     const f = await messagingFixture();
