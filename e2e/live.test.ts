@@ -187,4 +187,35 @@ describe('live delivery while the app is open', () => {
       await shortLived.close();
     }
   }, 30_000);
+
+  it('two tabs with their streams both stay logged in across the token expiries, renewing one at a time', async () => {
+    const shortLived = await startServer({ accessTokenTtlSeconds: 3 });
+    const { context, page: first } = await openApp(env.browser, shortLived.url, phone);
+    try {
+      const opened = new Map<Page, number>();
+      const grants: number[] = [];
+      const watch = (page: Page) => {
+        opened.set(page, 0);
+        page.on('response', (r) => {
+          if (r.url().includes('/api/Notificaciones/Eventos') && r.status() === 200) opened.set(page, opened.get(page)! + 1);
+          if (r.url().endsWith('/token')) grants.push(r.status());
+        });
+      };
+      watch(first);
+      await logInToPlanning(first, demo.parent);
+      const second = await context.newPage();
+      watch(second);
+      await second.goto(shortLived.url);
+      await waitForRoute(second, '/planning');
+      // Two expiries at least, each met by both tabs' streams at about the same time.
+      await expect.poll(() => Math.min(opened.get(first)!, opened.get(second)!), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+      expect([await routePath(first), await routePath(second)]).toEqual(['/planning', '/planning']);
+      // Every renewal was granted: neither tab spent a refresh token the other had already used.
+      expect(grants.length).toBeGreaterThan(1);
+      expect(grants.every((status) => status === 200)).toBe(true);
+    } finally {
+      await context.close();
+      await shortLived.close();
+    }
+  }, 40_000);
 });

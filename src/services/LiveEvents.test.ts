@@ -1,11 +1,11 @@
 // The live stream read by the app, against the reference server; timers by hand where the wait matters.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../app/context';
 import { createFakePlatform, FakePush } from '../platform/fake';
 import type { FetchFn } from '../platform/types';
 import { settle, startTestApp, visit } from '../testing/context';
 import { demo, demoPassword, startTestServer, type TestServer } from '../testing/server';
 import { eventsPath, FIRST_BYTES_MS, LiveEvents, POLL_MS, type LiveTimers } from './LiveEvents';
+import type { NotificacionService } from './NotificacionService';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -69,7 +69,7 @@ async function coachSends(): Promise<number> {
   return ((await res.json()) as { notificacionId: number }).notificacionId;
 }
 
-const serverCount = async (ctx: AppContext) => (await ctx.NotificacionService.getNumeroNotificacionesNoLeidas()).data;
+const serverCount = async (ctx: { NotificacionService: NotificacionService }) => (await ctx.NotificacionService.getNumeroNotificacionesNoLeidas()).data;
 
 describe('LiveEvents', () => {
   it('shows a new message at once: the count from the event, NewNot once, announced by id away from the inbox only', async () => {

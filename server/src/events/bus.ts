@@ -142,6 +142,8 @@ export class PostgresBus implements EventBus {
   private async connect(): Promise<void> {
     const client = new pg.Client({
       connectionString: this.url,
+      // Named, so that an operator (and a test) tells it from the pool's connections.
+      application_name: 'velmora-events',
       connectionTimeoutMillis: this.options.connectTimeoutMs,
       statement_timeout: this.options.queryTimeoutMs,
       query_timeout: this.options.queryTimeoutMs + 1000,

@@ -5,6 +5,8 @@ import type { MessagingFixture } from '../push/testing';
 import { openStream, within } from '../events/testing';
 import type { OpenStream } from '../events/testing';
 import { tokenForm } from '../testing';
+import { testDatabaseUrl } from '../db/testDatabase';
+import { sql } from 'kysely';
 
 const CAP = 3;
 const TITLE = 'Excursión al monte';
@@ -45,7 +47,8 @@ describe('the live event stream', () => {
     expect(s.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     expect(s.headers.get('cache-control')).toBe('no-store');
     await new Promise((r) => setTimeout(r, 200));
-    expect(s.text()).toBe(': open\n\n');
+    expect(s.text().startsWith(': open\n\n')).toBe(true);
+    expect(s.events).toEqual([]);
     s.close();
   });
 
@@ -156,6 +159,21 @@ describe('a stream and the time limits', () => {
   });
 });
 
+describe('a stream and the request timeouts', () => {
+  it('is not cut by the limits on receiving a request, which it outlasts', async () => {
+    const f = await messagingFixture({ requestTimeoutSeconds: 1, uploadTimeoutSeconds: 1, connectionTimeoutSeconds: 2 });
+    try {
+      const base = await listening(f);
+      const s = await openStream(base, f.tokens.familia);
+      expect(s.status).toBe(200);
+      expect(await within(s.ended, 3500)).toBe(false);
+      s.close();
+    } finally {
+      await closeMessagingFixture(f);
+    }
+  }, 10_000);
+});
+
 describe('a stream and a stopping server', () => {
   it('ends at once when the server closes, which then does not wait for it', async () => {
     const f = await messagingFixture();
@@ -171,4 +189,36 @@ describe('a stream and a stopping server', () => {
       await f.db.destroy();
     }
   });
+});
+
+describe.skipIf(!testDatabaseUrl)('a stream when the listening connection is lost (PostgreSQL)', () => {
+  it('ends, and the next one hears new messages once the process listens again', async () => {
+    const f = await messagingFixture({ messageRateMax: 10_000 });
+    try {
+      const base = await listening(f);
+      const s = await openStream(base, f.tokens.familia);
+      expect(s.status).toBe(200);
+      // The server's own connection that LISTENs, ended as a restart or failover would end it.
+      const ended = await sql<{ n: number }>`
+        select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+        where datname = current_database() and application_name = 'velmora-events'`.execute(f.db);
+      expect(ended.rows[0].n).toBe(1);
+      expect(await within(s.ended, 3000)).toBe(true);
+      let again: OpenStream | undefined;
+      for (let i = 0; i < 50 && again?.status !== 200; i++) {
+        again?.close();
+        again = await openStream(base, f.tokens.familia);
+        if (again.status !== 200) {
+          expect(again.status).toBe(503);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+      expect(again!.status).toBe(200);
+      await f.post('monitor', groupMessage);
+      await again!.next('message');
+      again!.close();
+    } finally {
+      await closeMessagingFixture(f);
+    }
+  }, 15_000);
 });
