@@ -20,6 +20,7 @@ import { seedDemo } from '../server/src/db/seed';
 import { defaultSettings, type Settings } from '../server/src/settings';
 import { RoundRobinProxy } from '../server/src/roundRobin';
 import { startServerProcess, type ServerProcess } from '../server/src/testing';
+import { benchStreams } from './streams';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -278,6 +279,7 @@ async function main(): Promise<void> {
     heading('Two server processes: only with DATABASE_URL, as they share one PostgreSQL database');
   }
 
+  await benchStreams({ env: serverEnv, load, login, row, print: (line) => (console.log(line), out.push(line)) });
   await db.destroy();
   fs.rmSync(scratch, { recursive: true, force: true });
   // Kept beside the code they measured: one file per run, named by when it ran.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { demo, logIn, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, layouts } from './harness';
+import type { Page } from 'playwright-core';
+import { demo, logIn, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, layouts } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -43,4 +44,47 @@ describe('accessibility', () => {
     expect(scanned).toEqual(Object.fromEntries(Object.keys(scanned).map((name) => [name, []])));
     await context.close();
   });
+
+  async function goTo(page: Page, path: string): Promise<void> {
+    await page.evaluate((to) => (location.hash = `#${to}`), path);
+    await waitForRoute(page, path);
+  }
+
+  it.each(layouts)('on a %s in %s, the sent messages, the answer to a coach and the compose counters have no critical or serious violation', async (_size, _language, viewport, basque) => {
+    const scanned: Record<string, string[]> = {};
+    const coach = await openApp(env.browser, env.server.url, viewport);
+    try {
+      await logInToPlanning(coach.page, demo.coach, { basque });
+      await goTo(coach.page, '/enviados');
+      await coach.page.locator('.sent-row').first().waitFor();
+      scanned['sent list'] = await seriousViolations(coach.page);
+      await coach.page.locator('.sent-row').first().click();
+      await coach.page.locator('.reads-count').waitFor();
+      await coach.page.locator('.child-link').first().waitFor();
+      scanned['sent detail'] = await seriousViolations(coach.page);
+      await goTo(coach.page, '/notificacionMonitor');
+      await coach.page.fill('#compose-titulo_es', 'x'.repeat(195));
+      await coach.page.fill('#compose-descripcion_es', 'y'.repeat(4010));
+      await coach.page.locator('.compose-length.over').waitFor();
+      scanned['compose counters'] = await seriousViolations(coach.page);
+    } finally {
+      await coach.context.close();
+    }
+    const family = await openApp(env.browser, env.server.url, viewport);
+    try {
+      await logInToPlanning(family.page, demo.parent, { basque });
+      await goTo(family.page, '/notificaciones');
+      // A message of the coach's (not one a family wrote): it has the answer button.
+      const answerable = family.page.locator('.inbox-row', { hasNotText: /Familia/ }).first();
+      await answerable.click();
+      await family.page.locator('.answer-button').waitFor();
+      scanned['message with answer'] = await seriousViolations(family.page);
+      await family.page.click('.answer-button');
+      await family.page.waitForSelector('.compose-screen');
+      scanned['answer compose'] = await seriousViolations(family.page);
+    } finally {
+      await family.context.close();
+    }
+    expect(scanned).toEqual(Object.fromEntries(Object.keys(scanned).map((name) => [name, []])));
+  }, 60_000);
 });

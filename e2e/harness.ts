@@ -176,6 +176,14 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 /** Any request for the server (its API and its token grants); the app's own files are not. */
 export const isServerRequest = (url: URL): boolean => /^\/(api\/|token|revoke)/i.test(url.pathname);
 
+/**
+ * No live event stream in this context, as behind a proxy that refuses it: an open stream renews
+ * the token at its expiry by itself, which a test of the renewal on a request's 401 must not see.
+ */
+export async function withoutLiveStream(context: BrowserContext): Promise<void> {
+  await context.route('**/api/Notificaciones/Eventos', (route) => route.abort('failed'));
+}
+
 /** As on a phone without signal: the app's files still load, every request for the server fails. */
 export async function loseConnection(page: Page): Promise<void> {
   await page.route(isServerRequest, (route) => route.abort('internetdisconnected'));

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatWeekdayDate } from '../src/language/dates';
-import { demo, desktop, logIn, logInToPlanning, openApp, phone, routePath, startServer, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logIn, logInToPlanning, openApp, phone, routePath, startServer, useServerAndBrowser, waitForRoute, withoutLiveStream } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -175,6 +175,7 @@ describe('an expired access token', () => {
     const shortLived = await startServer({ accessTokenTtlSeconds: 2 });
     try {
       const { context, page } = await openApp(env.browser, shortLived.url, desktop);
+      await withoutLiveStream(context);
       await logInToPlanning(page, demo.coach);
       const grants: string[] = [];
       page.on('request', (request) => {

@@ -1,6 +1,7 @@
 // A coach and a family in two windows: a message to the group arrives unread, is read, is answered.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { sentTexts } from '../src/language/sent';
 import { spanish } from '../src/language/spanish';
 import { demo, desktop, logInToPlanning, openApp, phone, useServerAndBrowser, waitForRoute, menuEntry } from './harness';
 
@@ -44,7 +45,8 @@ describe('messages between a coach and a family', () => {
     await expect.poll(() => family.page.evaluate(() => location.hash)).toMatch(/^#\/notificacion\/\d+$/);
     await expect.poll(() => family.page.locator('.message-title').innerText()).toBe(title);
     await expect.poll(() => badge(family.page)).toBe(String(unreadBefore));
-    expect(await family.page.locator('.answer-button').count()).toBe(0);
+    // A coach's message: the family's answer goes to the coaches, not to a registration.
+    await expect(family.page.locator('.answer-button').innerText()).resolves.toBe(sentTexts.es.answerCoach);
     await family.page.click('.back-button');
     await waitForRoute(family.page, '/notificaciones');
     await expect.poll(() => family.page.locator('.inbox-row', { hasText: title }).getAttribute('class')).toContain('read');

@@ -2,7 +2,7 @@
 // kept planning is drawn with its own line, and the login stays for when the server is back.
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, desktop, logInToPlanning, openApp, routePath, startServer, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logInToPlanning, openApp, routePath, startServer, useServerAndBrowser, waitForRoute, withoutLiveStream } from './harness';
 
 const env = useServerAndBrowser();
 const isToken = (url: URL) => url.pathname === '/token';
@@ -15,6 +15,7 @@ describe('a renewal that the server cannot answer', () => {
     const shortLived = await startServer({ accessTokenTtlSeconds: 2 });
     try {
       const { context, page } = await openApp(env.browser, shortLived.url, desktop);
+      await withoutLiveStream(context);
       await logInToPlanning(page, demo.parent);
       const days = await page.locator('.day-heading').allInnerTexts();
       await page.waitForTimeout(2500);

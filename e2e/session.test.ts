@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demo, desktop, logIn, logInToPlanning, openApp, phone, routePath, startServer, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logIn, logInToPlanning, openApp, phone, routePath, startServer, useServerAndBrowser, waitForRoute, withoutLiveStream } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -8,6 +8,7 @@ describe('a session', () => {
     const shortLived = await startServer({ accessTokenTtlSeconds: 2 });
     try {
       const { context, page } = await openApp(env.browser, shortLived.url, desktop);
+      await withoutLiveStream(context);
       await logInToPlanning(page, demo.coach);
       await page.click('.settings-link');
       await waitForRoute(page, '/configuracion');

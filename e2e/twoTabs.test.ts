@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, desktop, logInToPlanning, openApp, routePath, startServer, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logInToPlanning, openApp, routePath, startServer, useServerAndBrowser, waitForRoute, withoutLiveStream } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -29,6 +29,7 @@ describe('two tabs of one browser', () => {
     const shortLived = await startServer({ accessTokenTtlSeconds: 2 });
     try {
       const { context, page: first } = await openApp(env.browser, shortLived.url, desktop);
+      await withoutLiveStream(context);
       await logInToPlanning(first, demo.coach);
       await onSettings(first);
       // The second tab starts from the login the first one sealed on the device.

@@ -45,6 +45,14 @@ async function main(): Promise<void> {
   app.mount('#app');
   prerendered.restore();
   if (onPlanning) void checkBehindPlanning(ctx, view);
+  // Live delivery while the app is open: once a login is stored, after the first paint, in a chunk of its own.
+  const startLive = () => {
+    if (!ctx.authService.hasStoredLogin()) return;
+    stopWaiting();
+    requestAnimationFrame(() => setTimeout(() => void import('./app/live').then((m) => m.startLive(ctx)), 0));
+  };
+  const stopWaiting = ctx.router.afterEach(startLive);
+  startLive();
 }
 
 void main();

@@ -29,6 +29,8 @@ import { registerInscripciones } from './routes/inscripciones';
 import { registerMultimedia } from './routes/multimedia';
 import { registerEncuestas } from './routes/encuestas';
 import { registerColaboradores } from './routes/colaboradores';
+import { registerEnviadas } from './routes/enviadas';
+import { registerEventos } from './routes/eventos';
 import { registerMedia } from './routes/media';
 import { loggerOptions, registerHardening, staticCaching } from './http/hardening';
 import { appInlineScripts } from './http/inlineScripts';
@@ -221,6 +223,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     registerMultimedia(api, ctx);
     registerEncuestas(api, ctx);
     registerColaboradores(api, ctx);
+    registerEnviadas(api, ctx);
+    await registerEventos(api, ctx);
   });
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {

@@ -11,6 +11,8 @@ export class RoundRobinProxy {
   /** How many requests each target was handed, in the targets' order. */
   readonly handed: number[];
 
+  private readonly streamAgent = new http.Agent({ keepAlive: false });
+
   private constructor(private readonly server: http.Server, private readonly targets: URL[], private readonly agent: http.Agent) {
     this.handed = targets.map(() => 0);
   }
@@ -35,21 +37,33 @@ export class RoundRobinProxy {
     this.next = (this.next + 1) % this.targets.length;
     this.handed[index]++;
     const target = this.targets[index];
+    // An event stream holds its connection for as long as it is open: it must not take one of
+    // the pool's sockets, which the other requests queue for.
+    const streaming = /text\/event-stream/i.test(req.headers.accept ?? '');
     const upstream = http.request({
-      host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers, agent: this.agent,
+      host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers,
+      agent: streaming ? this.streamAgent : this.agent,
     }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
+      // Each chunk goes on as it comes; the headers at once, before the first of them.
+      res.flushHeaders();
       answer.pipe(res);
     });
     upstream.on('error', () => {
       if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' });
       res.end('bad gateway');
     });
+    // A client that leaves ends its request upstream too, or the target would hold an open
+    // stream (and its place) for nobody.
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
     req.pipe(upstream);
   }
 
   async close(): Promise<void> {
     this.agent.destroy();
+    this.streamAgent.destroy();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

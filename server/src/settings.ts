@@ -66,6 +66,8 @@ export interface Settings {
   messageRateWindowSeconds: number;
   /** The newest messages the inbox answers at once; older ones come page by page. */
   inboxPageSize: number;
+  /** Live event streams one account may hold open at once, over every process of the database. */
+  eventStreamsPerAccount: number;
   /** A socket with no traffic for this long is closed. */
   connectionTimeoutSeconds: number;
   /** A request's headers must all arrive within this time, and but for the photo upload its body within this time after them, else 408. */
@@ -171,6 +173,7 @@ export const defaultSettings: Settings = {
   messageRateMax: 30,
   messageRateWindowSeconds: 10 * 60,
   inboxPageSize: 100,
+  eventStreamsPerAccount: 5,
   connectionTimeoutSeconds: 30,
   requestTimeoutSeconds: 15,
   uploadTimeoutSeconds: 300,
@@ -390,6 +393,7 @@ export function loadSettings(env: Env = process.env): Settings {
     messageRateMax: int(env, 'MESSAGE_RATE_MAX', d.messageRateMax),
     messageRateWindowSeconds: int(env, 'MESSAGE_RATE_WINDOW_SECONDS', d.messageRateWindowSeconds),
     inboxPageSize: int(env, 'INBOX_PAGE_SIZE', d.inboxPageSize),
+    eventStreamsPerAccount: int(env, 'EVENT_STREAMS_PER_ACCOUNT', d.eventStreamsPerAccount),
     connectionTimeoutSeconds: int(env, 'CONNECTION_TIMEOUT_SECONDS', d.connectionTimeoutSeconds),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds),
     uploadTimeoutSeconds: int(env, 'UPLOAD_TIMEOUT_SECONDS', d.uploadTimeoutSeconds),

@@ -1,8 +1,9 @@
 /**
  * App-wide events without data. `NewNot` is raised once per arriving push message; `Refresh`
- * when the app comes back to the foreground or the network comes back, for the shown screen.
+ * when the app comes back to the foreground or the network comes back, for the shown screen;
+ * `Read` when a recipient opened a message the account sent (the live stream's receipt).
  */
-export type AppEventName = 'NewNot' | 'Refresh';
+export type AppEventName = 'NewNot' | 'Refresh' | 'Read';
 
 export class AppEvents {
   private readonly handlers = new Map<AppEventName, Set<() => void>>();

@@ -38,6 +38,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/recuperarPassword', component: () => import('../views/RecuperarpasswordView.vue') },
   { path: '/notificacion/:idNotificacion', component: () => import('../views/NotificacionView.vue') },
   { path: '/colaboradores', component: () => import('../views/ColaboradoresView.vue') },
+  // The sent list, and with an id one sent message: one record, so the first chunk names one chunk.
+  { path: '/enviados/:idNotificacion?', component: () => import('../views/EnviadosView.vue') },
   // Any other path, the empty one included, leads to the login screen.
   { path: '/:otherwise(.*)*', redirect: '/' },
 ];

@@ -33,10 +33,11 @@ describe('IndexCtrl menu', () => {
     const { ctx, shell: s } = shell();
     ctx.state.usuario = coach;
     expect(s.entries.map((e) => e.label)).toEqual([
-      'Home', 'Participantes', 'Línea Añorga', 'Centro/Sur', 'Multimedia', 'Notificaciones', 'Padres/Madres', 'Monitores', 'Cambiar Turno',
+      'Home', 'Participantes', 'Línea Añorga', 'Centro/Sur', 'Multimedia', 'Notificaciones', 'Enviados', 'Padres/Madres', 'Monitores', 'Cambiar Turno',
     ]);
     ctx.LanguageService.load('eu');
     expect(s.entries[2].label).toBe('Añorgako linea');
+    expect(s.entries.find((e) => e.id === 'enviados')?.label).toBe('Bidaliak');
   });
 
   it.each([

@@ -13,7 +13,7 @@ export type ShellNeeds = Needs<
 /** Screens where the system's back button leaves the app instead of stepping back. */
 const firstScreens = new Set(['/', '/login', '/planning']);
 
-export type MenuIcon = 'book' | 'people' | 'bus' | 'camera' | 'envelope' | 'chat' | 'refresh' | 'calendar' | 'gallery' | 'globe' | 'clipboard';
+export type MenuIcon = 'book' | 'people' | 'bus' | 'camera' | 'envelope' | 'sent' | 'chat' | 'refresh' | 'calendar' | 'gallery' | 'globe' | 'clipboard';
 
 export interface MenuEntry {
   /** Stable key for the list. */
@@ -178,6 +178,7 @@ export class IndexCtrl implements ShellOps {
         ...lines,
         entry('multimedia', 'multimedia', 'camera'),
         entry('notificaciones', 'notificaciones', 'envelope'),
+        { ...entry('enviados', 'notificaciones', 'sent'), label: added(idioma).sentMessages },
         entry('notificacionMonitor', 'envioAPadre', 'chat'),
         entry('notificacionAMonitores', 'grupomonitores', 'chat'),
         change,

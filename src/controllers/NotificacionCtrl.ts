@@ -87,6 +87,17 @@ export class NotificacionCtrl implements ScreenLogic {
     return this.state.notificacion?.tipo_Emisor === 'Inscripcion';
   }
 
+  /** A family answers a message from a coach, on its compose screen to the coaches. */
+  get canAnswerCoach(): boolean {
+    return this.deps.state.usuario?.rol === 'Inscripcion' && this.state.notificacion?.tipo_Emisor === 'Monitor';
+  }
+
+  responderMonitor(): void {
+    const message = this.state.notificacion;
+    if (!message || !this.canAnswerCoach) return;
+    this.deps.redirectService.redirectTo(`/notificacionUsuario?RespuestaA=${encodeURIComponent(String(message.notificacionId))}`);
+  }
+
   Responder(): void {
     const message = this.state.notificacion;
     if (!message || !this.canAnswer) return;

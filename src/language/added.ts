@@ -33,6 +33,8 @@ export interface AddedTexts {
   /** Read state of an inbox row, for screen readers: the envelope alone shows it. */
   readonly messageUnread: string;
   readonly messageRead: string;
+  /** The coach's side-menu entry and the sent list's title. */
+  readonly sentMessages: string;
   /** The photo source sheet: camera, library, cancel. */
   readonly takePhoto: string;
   readonly chooseFromGallery: string;
@@ -94,6 +96,7 @@ const es: AddedTexts = {
   loadFailedAlert: 'No se ha podido cargar la lista. Inténtalo de nuevo.',
   messageUnread: 'Sin leer',
   messageRead: 'Leído',
+  sentMessages: 'Enviados',
   takePhoto: 'Sacar foto',
   chooseFromGallery: 'Elegir desde galeria',
   cancelSheet: 'Cancelar',
@@ -146,6 +149,7 @@ const eu: AddedTexts = {
   loadFailedAlert: 'Ezin izan da zerrenda kargatu. Saiatu berriro.',
   messageUnread: 'Irakurri gabea',
   messageRead: 'Irakurria',
+  sentMessages: 'Bidaliak',
   takePhoto: 'Irudia hartu',
   chooseFromGallery: 'Galerian aukeratu',
   cancelSheet: 'Itzuli',

@@ -6,6 +6,8 @@ export interface PushMessage {
   count: unknown;
   /** True when it arrived while the app was in front; false when tapped from the background. */
   foreground: boolean;
+  /** The message's id, when the push names it: the live stream announces it only once with it. */
+  notificacionId?: string;
 }
 
 /** Push notifications of the device. */

@@ -17,6 +17,28 @@ export interface Notificacion {
   emisorId: number | string;
 }
 
+/** A message the account sent as a coach, with how many of its recipients opened it. */
+export interface Enviada extends Notificacion {
+  leidos: number;
+  destinatarios: number;
+}
+
+/** A recipient that has not opened a sent message; a family comes with its child's registration. */
+export interface Pendiente {
+  nombre_es: string;
+  nombre_eu: string;
+  inscripcionId: number | string | null;
+  nino: string | null;
+}
+
+/** Who has read a sent message: the counts, and the recipients who have not. */
+export interface Lecturas {
+  notificacionId: number | string;
+  leidos: number;
+  destinatarios: number;
+  pendientes: Pendiente[];
+}
+
 /** Where the unread count is kept for the badges, and the inbox's refresh hook. */
 export interface UnreadCountState {
   /** As the server answered it; writers without the whole-number test store any body. */
@@ -99,6 +121,17 @@ export class NotificacionService {
 
   getNotificacionById(idNotificacion: number | string): Promise<HttpResponse<Notificacion>> {
     return this.http.get(`api/Notificaciones/GetNotificacion/${encodeURIComponent(String(idNotificacion))}`);
+  }
+
+  /** What the account sent as a coach, newest first; with `antesDe`, the page older than that message. */
+  getEnviadas(antesDe?: number | string): Promise<HttpResponse<Enviada[]>> {
+    const page = antesDe === undefined ? '' : `?antesDe=${encodeURIComponent(String(antesDe))}`;
+    return this.http.get(`api/Notificaciones/GetEnviadas${page}`);
+  }
+
+  /** Who has and has not opened a message the account sent. */
+  getLecturas(idNotificacion: number | string): Promise<HttpResponse<Lecturas>> {
+    return this.http.get(`api/Notificaciones/GetLecturas/${encodeURIComponent(String(idNotificacion))}`);
   }
 
   getNotificacionesEntrada(): Promise<HttpResponse> {

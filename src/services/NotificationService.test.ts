@@ -91,6 +91,23 @@ describe('NotificationService.androidPrepairNotifications', () => {
     expect(ctx.state.numeroNotificacionesNoLeidas).toBe('nine');
   });
 
+  it.each([
+    ['announced by the live stream first: only the badges change', true, 0, 0],
+    ['not announced yet: handled as ever, and the stream is kept from announcing it again', false, 1, 1],
+  ])('a foreground push of a message %s', async (_case, streamFirst, dialogs, raises) => {
+    const { ctx, push, platform, raised } = await pushApp({ count: 4 });
+    await ctx.NotificationService.androidPrepairNotifications();
+    if (streamFirst) expect(ctx.NotificationService.claimAnnouncement(77)).toBe(true);
+    ctx.state.numeroNotificacionesNoLeidas = undefined;
+    push.deliver(pushMessage({ notificacionId: '77', count: 4 }));
+    expect(platform.overlays.confirms).toHaveLength(dialogs);
+    expect(raised()).toBe(raises);
+    expect(push.badges).toEqual([4]);
+    await settle(50);
+    expect(ctx.state.numeroNotificacionesNoLeidas).toBe(4);
+    expect(ctx.NotificationService.claimAnnouncement(77)).toBe(false);
+  });
+
   it('labels the dialog in the active language', async () => {
     const { ctx, push, platform } = await pushApp({ count: 0 });
     ctx.LanguageService.load('eu');

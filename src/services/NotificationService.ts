@@ -24,10 +24,14 @@ function badgeNumber(count: unknown): number | null {
   return isWholeNumber(value) && value >= 0 ? value : null;
 }
 
+/** How many announced message ids are remembered: far more than arrive while one is on its way twice. */
+const REMEMBERED = 200;
+
 /** Push notifications: prepared at every entry of the login screen. */
 export class NotificationService {
   // Runs follow one another, so one run's listeners never land after the next run's removal.
   private preparing: Promise<void> = Promise.resolve();
+  private readonly announced = new Set<string>();
 
   constructor(private readonly deps: NotificationDeps) {}
 
@@ -61,19 +65,36 @@ export class NotificationService {
     this.deps.state.user.IdNotificacion = registrationId;
   }
 
+  /**
+   * True the first time a message is announced, by its push or by the live stream, whichever
+   * comes first; false after that, so one message never shows two notices.
+   */
+  claimAnnouncement(notificacionId: number | string): boolean {
+    const key = String(notificacionId);
+    if (this.announced.has(key)) return false;
+    this.announced.add(key);
+    if (this.announced.size > REMEMBERED) this.announced.delete(this.announced.values().next().value!);
+    return true;
+  }
+
   private received(message: PushMessage): void {
     const { deps } = this;
+    // A foreground push of a message the live stream announced already changes the badges only.
+    const first = message.notificacionId === undefined || this.claimAnnouncement(message.notificacionId);
+    const again = message.foreground && !first;
     // An open inbox reloads inside the raise, before the count request goes out.
-    deps.events.raise('NewNot');
+    if (!again) deps.events.raise('NewNot');
     void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: false });
     if (message.foreground) {
       const { cerrar, leer } = deps.state.idioma;
-      deps.overlays
-        .confirm({ title: message.title || '', message: message.message, buttons: [cerrar, leer] })
-        .then((choice) => {
-          if (choice === 2) deps.redirectService.redirectTo('notificaciones');
-        })
-        .catch((error: unknown) => this.failed(error));
+      if (!again) {
+        deps.overlays
+          .confirm({ title: message.title || '', message: message.message, buttons: [cerrar, leer] })
+          .then((choice) => {
+            if (choice === 2) deps.redirectService.redirectTo('notificaciones');
+          })
+          .catch((error: unknown) => this.failed(error));
+      }
     } else {
       deps.redirectService.redirectTo('notificaciones');
     }

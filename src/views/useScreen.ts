@@ -14,7 +14,8 @@ export function useScreen<T extends ScreenLogic, K extends keyof ScreenServices,
   const route = useRoute();
   // The router has decoded each segment already; a repeated one comes as a list.
   const params = paramNames.map((name) => {
-    const value = route.params[name];
+    // A query value stands in for an absent segment (the family's answer names its message so).
+    const value = route.params[name] ?? route.query[name];
     return Array.isArray(value) ? value.join('/') : (value ?? '');
   }) as P;
   const ctrl = useViewContext().build(Screen, ...params);

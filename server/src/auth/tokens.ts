@@ -43,6 +43,8 @@ export interface RefreshTokenInfo {
 
 export class TokenService {
   private readonly db: TokenDb;
+  /** Told of each account whose login was ended here, once it is stored (its live streams check their tokens). */
+  onRevoked: ((accountId: number) => void) | null = null;
 
   constructor(
     db: Db,
@@ -191,7 +193,7 @@ export class TokenService {
     const nowIso = this.now().toISOString();
     const kinds: TokenTypeHint[] = hint === 'access_token' ? ['access_token', 'refresh_token'] : ['refresh_token', 'access_token'];
     await dropExpiredGrace(this.db, nowIso);
-    return this.db.transaction().execute(async (trx): Promise<number | null> => {
+    const ended = await this.db.transaction().execute(async (trx): Promise<number | null> => {
       for (const kind of kinds) {
         if (kind === 'refresh_token') {
           const row = await trx.selectFrom('refresh_tokens').select(['family_id', 'client_id', 'account_id'])
@@ -216,6 +218,8 @@ export class TokenService {
       }
       return null;
     });
+    if (ended !== null) this.onRevoked?.(ended);
+    return ended;
   }
 
   async list(accountId: number): Promise<RefreshTokenInfo[]> {
@@ -239,6 +243,7 @@ export class TokenService {
       .executeTakeFirst();
     if (!row) return false;
     await revokeFamily(this.db, row.family_id, this.now().toISOString());
+    this.onRevoked?.(accountId);
     return true;
   }
 }

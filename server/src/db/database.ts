@@ -18,6 +18,7 @@ import * as m0009 from './migrations/0009_pending_photos';
 import * as m0010 from './migrations/0010_rate_limits';
 import * as m0011 from './migrations/0011_push_outbox';
 import * as m0012 from './migrations/0012_inbox_indexes';
+import * as m0016 from './migrations/0016_sent_index';
 
 export type Db = Kysely<Database>;
 
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0010_rate_limits': m0010,
   '0011_push_outbox': m0011,
   '0012_inbox_indexes': m0012,
+  '0016_sent_index': m0016,
 };
 
 const provider: MigrationProvider = {
@@ -74,6 +76,12 @@ export function databaseOptions(settings: { dbConnectTimeoutSeconds: number; dbQ
 }
 
 const health = new WeakMap<Db, DatabaseHealth>();
+const postgresUrls = new WeakMap<Db, string>();
+
+/** The PostgreSQL URL `db` was opened on, for a connection of its own (LISTEN); undefined on SQLite. */
+export function postgresUrlOf(db: Db): string | undefined {
+  return postgresUrls.get(db);
+}
 
 /** The state of the database behind `db`, for logging and for telling an outage from a fault. */
 export function healthOf(db: Db): DatabaseHealth | undefined {
@@ -85,6 +93,7 @@ export function openDatabase(target: string, options: DatabaseOptions = {}): Db 
   const o: Resolved = { ...DEFAULT_DATABASE_OPTIONS, ...options };
   const { db, state } = isPostgresUrl(target) ? openPostgres(target, o) : openSqlite(target, o);
   health.set(db, state);
+  if (isPostgresUrl(target)) postgresUrls.set(db, target);
   return db;
 }
 

@@ -4,7 +4,7 @@ import { tokenForm } from '../testing';
 import type { MessagingFixture } from './testing';
 import { RecordingTransport } from './recording';
 import type { PushPayload, SendOutcome } from './types';
-import { PUSH_ALERT_MAX_CHARS, pushAlert } from './delivery';
+import { PUSH_ALERT_MAX_CHARS, previewTitle, pushAlert } from './delivery';
 import { loadSettings } from '../settings';
 
 // Who gets a push for a stored message, in which language, with which count; and what a
@@ -16,6 +16,18 @@ const toAlevines = (over: Record<string, string> = {}) => ({
   Tipo_Destinatario: 'Grupo', CampusActual: CAMPUS_ES, TurnoActual: 'Primer turno', ...over,
 });
 const toBus = () => ({ ...toAlevines(), Tipo_Destinatario: 'Linea de Bus' });
+
+describe('previewTitle', () => {
+  it.each([
+    ['Unai Arrieta Lasa: Mañana llegará un poco tarde…', ['Mañana  llegará un\npoco tarde al autobús', ''], 'Unai Arrieta Lasa'],
+    ['Leire Zubizarreta Olano: Leire no viene mañana.', ['', 'Leire no viene mañana.'], 'Leire Zubizarreta Olano'],
+    ['Excursión: horario nuevo', ['El autobús sale a las 8:00.', 'Autobusa 8:00etan aterako da.'], 'Excursión: horario nuevo'],
+    ['Re: Piscina', ['Gracias, allí estaremos.', ''], 'Re: Piscina'],
+    ['Piscina', ['Piscina mañana', ''], 'Piscina'],
+  ])('%s', (title, texts, shown) => {
+    expect(previewTitle(title, ...texts)).toBe(shown);
+  });
+});
 
 describe('push delivery', () => {
   let f: MessagingFixture;
@@ -68,11 +80,11 @@ describe('push delivery', () => {
     expect(f.android.sent.map((p) => p.title)).toEqual(['Igerilekua', 'Piscina']);
   });
 
-  it('names a family\'s message as one, under the title that names the sender, without its text', async () => {
+  it('names a family\'s message by its child only: a title made of the text\'s first words stays out of the push', async () => {
     await f.phone('monitor', 'ane-android', { idioma: 'eu' });
     await f.post('familia2', { descripcion_es: 'Leire no viene mañana.', Tipo_Destinatario: 'Monitor', CampusActual: CAMPUS_ES, TurnoActual: 'Primer turno' });
     expect(f.android.sent).toEqual([expect.objectContaining({
-      token: 'push-ane-android', title: 'Familiaren mezua: Leire Zubizarreta Olano', alert: 'Familia baten mezu berria: Familiaren mezua: Leire Zubizarreta Olano',
+      token: 'push-ane-android', title: 'Leire Zubizarreta Olano', alert: 'Familia baten mezu berria: Leire Zubizarreta Olano',
     })]);
     expect(JSON.stringify(f.android.sent)).not.toContain('Leire no viene');
   });

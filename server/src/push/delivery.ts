@@ -65,6 +65,19 @@ export function pushAlert(idioma: 'es' | 'eu', senderKind: 'Monitor' | 'Inscripc
   return title.trim() === '' ? kind : shorten(`${kind}: ${title}`, PUSH_ALERT_MAX_CHARS);
 }
 
+/**
+ * The title as a notification may show it. A title made of the child's name and the text's first
+ * words (a message written from a family's or a child's screen) shows the name only: the text
+ * stays off a locked screen, even its start.
+ */
+export function previewTitle(title: string, ...texts: string[]): string {
+  const at = title.indexOf(': ');
+  if (at < 0) return title;
+  const words = title.slice(at + 2).replace(/…$/u, '').trimEnd();
+  const starts = (text: string) => text.replace(/\s+/gu, ' ').trim().startsWith(words);
+  return words !== '' && texts.some(starts) ? title.slice(0, at) : title;
+}
+
 function shorten(text: string, max: number): string {
   const chars = Array.from(text.trim());
   return chars.length <= max ? chars.join('') : `${chars.slice(0, max - 1).join('').trimEnd()}…`;
@@ -245,7 +258,7 @@ export class PushDelivery {
     const report: DeliveryReport = { targets: 0, sent: 0, cleared: 0, failed: 0, failedPushIds: [] };
     if (!this.sendsAnything) return report;
     const msg = await this.db.selectFrom('notificaciones')
-      .select(['titulo_es', 'titulo_eu', 'tipo_emisor'])
+      .select(['titulo_es', 'titulo_eu', 'descripcion_es', 'descripcion_eu', 'tipo_emisor'])
       .where('id', '=', notificacionId)
       .executeTakeFirst();
     if (!msg) return report;
@@ -256,7 +269,10 @@ export class PushDelivery {
 
     await eachLimited(targets, CONCURRENCY, async (t) => {
       const transport = this.transports[t.platform]!;
-      const title = this.options.preview === 'title' ? (t.idioma === 'eu' ? msg.titulo_eu : msg.titulo_es).trim() : '';
+      const eu = t.idioma === 'eu';
+      const title = this.options.preview === 'title'
+        ? previewTitle((eu ? msg.titulo_eu : msg.titulo_es).trim(), msg.descripcion_es, msg.descripcion_eu)
+        : '';
       const alert = pushAlert(t.idioma, msg.tipo_emisor, title);
       const count = counts.get(t.accountId) ?? 0;
       // The app's dialog for a message that comes while it is open shows `message`: the same line.

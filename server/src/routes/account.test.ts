@@ -68,8 +68,10 @@ describe('ENT_Mensaje', () => {
     const asCoach = await f.call((await f.login('monitor@velmora.test')).access_token, 'GET', url);
     expect(asCoach.body).toMatchObject({
       notificacionId: msg.id, titulo_es: 'Unai llegará tarde', tipo_Emisor: 'Inscripcion', leido: false,
-      fechaEnvio: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      fechaEnvio: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), emisorNombre: 'Miren Arrieta',
     });
+    // Asking for it leaves it unread: the app names a live message's sender this way.
+    expect((await f.call((await f.login('monitor@velmora.test')).access_token, 'GET', url)).body).toMatchObject({ leido: false });
     expect((await f.call((await f.login('familia@velmora.test')).access_token, 'GET', url)).status).toBe(200);
     for (const stranger of ['familia2', 'monitor2']) {
       const res = await f.call((await f.login(`${stranger}@velmora.test`)).access_token, 'GET', url);

@@ -88,7 +88,7 @@ describe('writing', () => {
 describe('reading', () => {
   // Runs after the writing above: every message of the database, seeded and sent.
   const truth = async () => {
-    const messages = await f.db.selectFrom('notificaciones').select(['id', 'emisor_account_id']).execute();
+    const messages = await f.db.selectFrom('notificaciones').select(['id', 'emisor_account_id', 'tipo_emisor']).execute();
     const rows = await f.db.selectFrom('notificacion_destinatarios').select(['notificacion_id', 'account_id', 'leido']).execute();
     return { messages, rows };
   };
@@ -108,6 +108,11 @@ describe('reading', () => {
       }
       expect((list.body as NotificacionRecord[]).map((m) => m.notificacionId).sort((a, b) => a - b)).toEqual([...received].sort((a, b) => a - b));
     }
+    // The sent list: what this account sent as a coach; a family's sends carry no read state.
+    const sentAsCoach = (m: (typeof messages)[number]) => m.emisor_account_id === me && m.tipo_emisor === 'Monitor';
+    const sent = await call(who, 'GET', '/api/Notificaciones/GetEnviadas');
+    if (who === 'anonymous') expect(sent).toEqual({ status: 401, body: { message: expect.any(String) } });
+    else expect((sent.body as NotificacionRecord[]).map((m) => m.notificacionId).sort((a, b) => a - b)).toEqual(messages.filter(sentAsCoach).map((m) => m.id).sort((a, b) => a - b));
     const count = await call(who, 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=any');
     expect(count.body).toEqual(who === 'anonymous' ? { message: expect.any(String) } : rows.filter((r) => r.account_id === me && r.leido === 0).length);
 
@@ -120,6 +125,10 @@ describe('reading', () => {
         if (status === 200) expect((res.body as NotificacionRecord).notificacionId).toBe(m.id);
         else expect(res.body).toEqual({ message: expect.any(String) });
       }
+      const reads = await call(who, 'GET', `/api/Notificaciones/GetLecturas/${m.id}`);
+      const readsStatus = who === 'anonymous' ? 401 : sentAsCoach(m) ? 200 : 404;
+      expect([who, 'GetLecturas', m.id, reads.status]).toEqual([who, 'GetLecturas', m.id, readsStatus]);
+      if (readsStatus !== 200) expect(reads.body).toEqual({ message: expect.any(String) });
     }
     // Everything this actor received is now read; nobody else's read state moved.
     const after = await truth();

@@ -130,11 +130,12 @@ describe('PostNotificacion: who receives what', () => {
     ['the coaches of the second shift', 'monitor2', () => oneField('Grupo Monitores', SEGUNDO), ['monitor'], {}],
     ['the coach of the child\'s group', 'familia2', () => oneField('Monitor'), ['monitor'],
       { destinatario_es: 'Monitor: Ane Etxeberria', destinatario_eu: 'Begiralea: Ane Etxeberria',
-        titulo_es: 'Mensaje de la familia de Leire Zubizarreta Olano', titulo_eu: 'Familiaren mezua: Leire Zubizarreta Olano',
+        titulo_es: 'Leire Zubizarreta Olano: Hola, una pregunta.', titulo_eu: 'Leire Zubizarreta Olano: Hola, una pregunta.',
         tipo_Emisor: 'Inscripcion', descripcion_eu: 'Hola, una pregunta.' }],
     ['the coach of the child\'s group in the second shift', 'familia2', () => oneField('Monitor', SEGUNDO), ['monitor'], {}],
     ['a registration\'s parent, from the child\'s coach', 'monitor', () => toRegistration(f.ins.unai), ['familia'],
-      { destinatario_es: 'Familia de Unai Arrieta Lasa', destinatario_eu: 'Familia: Unai Arrieta Lasa', tipo_Emisor: 'Monitor' }],
+      { destinatario_es: 'Familia de Unai Arrieta Lasa', destinatario_eu: 'Familia: Unai Arrieta Lasa', tipo_Emisor: 'Monitor',
+        titulo_es: 'Unai Arrieta Lasa: Respuesta.', titulo_eu: 'Unai Arrieta Lasa: Respuesta.' }],
     ['a registration\'s parent, from another coach of its shift', 'monitor2', () => toRegistration(f.ins.unai), ['familia'], {}],
     ['a registration of the second shift, whatever shift the app names', 'monitor', () => toRegistration(f.ins.leire2), ['familia2'], {}],
   ];
@@ -242,10 +243,10 @@ describe('PostNotificacion from a parent of several children in one shift', () =
 
   it('writes from the registration the phone chose last, to that child\'s coach', async () => {
     await f.phone('familia', 'family-phone', { insid: f.ins.nahia });
-    expect(await post()).toEqual({ recipients: ['monitor2'], emisorId: f.ins.nahia, titulo: 'Mensaje de la familia de Nahia Arrieta Lasa' });
+    expect(await post()).toEqual({ recipients: ['monitor2'], emisorId: f.ins.nahia, titulo: 'Nahia Arrieta Lasa: Hola, una pregunta.' });
     f.clock.advance(60);
     await f.phone('familia', 'family-tablet', { insid: f.ins.unai });
-    expect(await post()).toEqual({ recipients: ['monitor'], emisorId: f.ins.unai, titulo: 'Mensaje de la familia de Unai Arrieta Lasa' });
+    expect(await post()).toEqual({ recipients: ['monitor'], emisorId: f.ins.unai, titulo: 'Unai Arrieta Lasa: Hola, una pregunta.' });
   });
 
   it('without a choice on any phone, from the first child of the shift', async () => {

@@ -10,6 +10,7 @@ import { ApiError, badRequest, notFound } from '../errors';
 import { claimOf, createOnce, replay, storedAnswer } from '../idempotency';
 import { tooManyWrites, writeLimiter } from '../accountLimits';
 import { id, record } from '../validate';
+import { publish } from '../events/bus';
 import type { Json } from '../validate';
 
 // Messages between coaches and parents: the inbox, one message, the unread count and sending.
@@ -112,6 +113,8 @@ export interface Outgoing {
   campus: string | null;
   turno: string | null;
   destinatarioId: number | null;
+  /** The message a family answers ("Responder"): its coach receives the answer too. */
+  respuestaA: number | null;
 }
 
 /**
@@ -138,7 +141,13 @@ export function readOutgoing(body: unknown): Outgoing {
     campus: field(rec, 'CampusActual', LIMITS.name, { required: kind !== 'Inscripcion' }),
     turno: field(rec, 'TurnoActual', LIMITS.name, { required: kind !== 'Inscripcion' }),
     destinatarioId: null,
+    respuestaA: null,
   };
+  const answered = rec.RespuestaA;
+  if (answered !== undefined && answered !== null && answered !== '') {
+    if (kind !== 'Monitor') throw badRequest('RespuestaA goes only with Tipo_Destinatario "Monitor".');
+    out.respuestaA = id(answered, 'RespuestaA');
+  }
   const dest = rec.DestinatarioId;
   if (kind === 'Inscripcion' && (dest === undefined || dest === null || dest === '')) throw badRequest('DestinatarioId is required.');
   if (dest !== undefined && dest !== null && dest !== '') out.destinatarioId = id(dest, 'DestinatarioId');
@@ -163,6 +172,43 @@ interface Resolved {
 }
 
 const clip = (s: string) => Array.from(s).slice(0, COLUMN_CHARS).join('');
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** How much of a message's text its generated title starts with. */
+const TITLE_WORDS = 60;
+
+/**
+ * `text` within `max` UTF-16 units (the measure the typed titles are checked by), cut after a
+ * whole word where there is one in its second half, never inside a character, and ending in "…"
+ * when it was cut.
+ */
+export function cutAtWord(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let kept = '';
+  let lastSpace = -1;
+  for (const { segment } of graphemes.segment(text)) {
+    if (kept.length + segment.length > max - 1) break;
+    if (/^\s+$/u.test(segment)) lastSpace = kept.length;
+    kept += segment;
+  }
+  const cut = lastSpace > (max - 1) / 2 ? kept.slice(0, lastSpace) : kept;
+  return `${cut.trimEnd()}…`;
+}
+
+/**
+ * The title of a message written from a family's or a child's screen, which has no title field:
+ * the child's name, then the first words of the text on one line, so that one family's messages
+ * differ in a list and a coach sees whose child at a glance.
+ */
+export function childTitle(child: string, text: string): string {
+  const words = cutAtWord(text.replace(/\s+/gu, ' ').trim(), TITLE_WORDS);
+  return cutAtWord(`${child}: ${words}`, LIMITS.title);
+}
+
+/** "Re: " once before the answered title, however long the exchange. */
+export function replyTitle(title: string): string {
+  return cutAtWord(`Re: ${title.replace(/^(\s*re:\s*)+/iu, '')}`, LIMITS.title);
+}
 const fullName = (i: { nombre: string; apellidos: string }) => `${i.nombre} ${i.apellidos}`.trim();
 
 class Refused extends ApiError {
@@ -201,6 +247,31 @@ async function coachOf(db: Db, accountId: number, turnoId: number) {
     .executeTakeFirstOrThrow();
 }
 
+/**
+ * The message a family answers: one a coach sent that reached this account about one of its
+ * children. Any other id (another's message, a family's, one that does not exist) is refused
+ * the same way, so the answer tells nothing about it.
+ */
+async function answeredMessage(db: Db, accountId: number, messageId: number) {
+  const row = await db.selectFrom('notificacion_destinatarios as d')
+    .innerJoin('notificaciones as n', 'n.id', 'd.notificacion_id')
+    .innerJoin('inscripciones as i', 'i.id', 'd.inscripcion_id')
+    .innerJoin('accounts as a', 'a.id', 'n.emisor_account_id')
+    .select(['n.titulo_es', 'n.titulo_eu', 'n.emisor_account_id', 'a.nombre as coach',
+      'i.id', 'i.turno_id', 'i.grupo_id', 'i.nombre', 'i.apellidos', 'i.account_id'])
+    .where('d.notificacion_id', '=', messageId)
+    .where('d.account_id', '=', accountId)
+    .where('n.tipo_emisor', '=', 'Monitor')
+    .executeTakeFirst();
+  if (!row || row.account_id !== accountId) throw notFound('Unknown message.');
+  return {
+    titulo_es: row.titulo_es,
+    titulo_eu: row.titulo_eu,
+    coach: { account_id: row.emisor_account_id, nombre: row.coach },
+    ins: { id: row.id, turno_id: row.turno_id, grupo_id: row.grupo_id, nombre: row.nombre, apellidos: row.apellidos },
+  };
+}
+
 async function resolve(db: Db, accountId: number, out: Outgoing, today: string): Promise<Resolved> {
   const rows = await listSelections(db, accountId, today);
   const sender = await db.selectFrom('accounts').select('nombre').where('id', '=', accountId).executeTakeFirstOrThrow();
@@ -214,29 +285,42 @@ async function resolve(db: Db, accountId: number, out: Outgoing, today: string):
       throw new Refused('You may not write to this registration.');
     }
     const child = fullName(ins);
+    const title = childTitle(child, out.descripcion_es);
     return {
       turnoId: ins.turno_id, tipoEmisor: 'Monitor', emisorInscripcionId: null,
       destinatario: [`Familia de ${child}`, `Familia: ${child}`],
-      titles: coachTitles,
+      titles: [title, title],
       recipients: [{ accountId: ins.account_id, inscripcionId: ins.id }],
     };
   }
 
   if (out.kind === 'Monitor') {
-    const sel = await senderRow(db, accountId, rows, 'Inscripcion', out.campus!, out.turno!, today);
-    if (!sel) throw new Refused('You have no registration in that shift.');
-    const ins = await db.selectFrom('inscripciones').select(['id', 'grupo_id', 'nombre', 'apellidos'])
-      .where('id', '=', sel.insid!).executeTakeFirstOrThrow();
-    const coaches = await db.selectFrom('monitores as m').innerJoin('accounts as a', 'a.id', 'm.account_id')
+    const answered = out.respuestaA === null ? null : await answeredMessage(db, accountId, out.respuestaA);
+    let ins: { id: number; turno_id: number; grupo_id: number; nombre: string; apellidos: string };
+    if (answered) {
+      // The answer belongs to the child the coach wrote about, in that message's shift.
+      ins = answered.ins;
+    } else {
+      const sel = await senderRow(db, accountId, rows, 'Inscripcion', out.campus!, out.turno!, today);
+      if (!sel) throw new Refused('You have no registration in that shift.');
+      ins = await db.selectFrom('inscripciones').select(['id', 'turno_id', 'grupo_id', 'nombre', 'apellidos'])
+        .where('id', '=', sel.insid!).executeTakeFirstOrThrow();
+    }
+    const group = await db.selectFrom('monitores as m').innerJoin('accounts as a', 'a.id', 'm.account_id')
       .select(['m.account_id', 'a.nombre'])
-      .where('m.turno_id', '=', sel.turnoId).where('m.grupo_id', '=', ins.grupo_id)
+      .where('m.turno_id', '=', ins.turno_id).where('m.grupo_id', '=', ins.grupo_id)
       .orderBy('m.id').execute();
+    // The coach who wrote comes first, and once, whether or not of the child's group.
+    const coaches = answered
+      ? [answered.coach, ...group.filter((c) => c.account_id !== answered.coach.account_id)]
+      : group;
     const names = coaches.map((c) => c.nombre).join(', ');
     const child = fullName(ins);
+    const title = answered ? replyTitle(answered.titulo_es) : childTitle(child, out.descripcion_es);
     return {
-      turnoId: sel.turnoId, tipoEmisor: 'Inscripcion', emisorInscripcionId: ins.id,
+      turnoId: ins.turno_id, tipoEmisor: 'Inscripcion', emisorInscripcionId: ins.id,
       destinatario: coaches.length > 1 ? [`Monitores: ${names}`, `Begiraleak: ${names}`] : [`Monitor: ${names}`, `Begiralea: ${names}`],
-      titles: [`Mensaje de la familia de ${child}`, `Familiaren mezua: ${child}`],
+      titles: answered ? [title, replyTitle(answered.titulo_eu)] : [title, title],
       recipients: coaches.map((c) => ({ accountId: c.account_id, inscripcionId: null })),
     };
   }
@@ -360,12 +444,15 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
     const seen = await visibleMessage(db, req.accountId, messageId);
     if (!seen) throw notFound('Unknown message.');
     if (seen.received && !seen.leido) {
-      await db.updateTable('notificacion_destinatarios')
+      const marked = await db.updateTable('notificacion_destinatarios')
         .set({ leido: 1, leido_at: now().toISOString() })
         .where('notificacion_id', '=', messageId)
         .where('account_id', '=', req.accountId)
         .where('leido', '=', 0)
-        .execute();
+        .executeTakeFirst();
+      // Only a coach hears that a message was opened: families see no read state of anyone else.
+      const sender = seen.msg.tipo_emisor === 'Monitor' ? seen.msg.emisor_account_id : null;
+      if (Number(marked.numUpdatedRows) > 0) publish(ctx, { kind: 'read', id: messageId, reader: req.accountId, sender });
     }
     return toRecord(seen.msg, true);
   });
@@ -424,6 +511,7 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
     if (done.replayed) return replay(reply, done);
     // Stored: the answer goes now, the pushes once it has gone.
     ctx.push.afterAnswer(reply.raw);
+    publish(ctx, { kind: 'message', id: done.body.notificacionId, recipients: recipients.map((r) => r.accountId) });
     return done.body;
   });
 }

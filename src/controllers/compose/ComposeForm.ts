@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { added } from '../../language/added';
+import { sent } from '../../language/sent';
 import { languageCode } from '../../language/dateLocale';
 import type { LanguageCode, LanguageTable } from '../../language/types';
 import { randomUuid } from '../../services/idempotencyKey';
@@ -19,6 +20,22 @@ export interface NotificacionSaliente {
   CampusActual?: string;
   TurnoActual?: string;
   DestinatarioId?: string;
+  /** The coach's message a family answers. */
+  RespuestaA?: string;
+}
+
+/** The server's limits, shown while typing so that a long text is not refused only after the tap. */
+export const fieldLimits: Readonly<Record<ComposeField, number>> = { titulo_es: 200, titulo_eu: 200, descripcion_es: 4000, descripcion_eu: 4000 };
+/** The counter shows from this share of the limit on. */
+const NEAR_LIMIT = 0.9;
+
+/** What the field's line under it says of its length. */
+export interface LengthLine {
+  max: number;
+  /** Characters as the server counts them, without the spaces it trims. */
+  length: number;
+  near: boolean;
+  over: boolean;
 }
 
 export interface FieldSpec {
@@ -103,6 +120,8 @@ export class ComposeForm implements ScreenLogic {
     readonly kind: ComposeKind,
     /** The registration written to, on the screen that has one. */
     private readonly destinatarioId?: string,
+    /** The answered message, on the family's screen opened from one. */
+    private readonly respuestaA?: string,
   ) {
     this.refill();
     // Its code at hand before the network can go: a browser that has lost it cannot fetch it.
@@ -113,6 +132,7 @@ export class ComposeForm implements ScreenLogic {
 
   /** The route this form is shown at. */
   get screen(): string {
+    if (this.respuestaA) return `${this.kind.screen}?RespuestaA=${encodeURIComponent(this.respuestaA)}`;
     return this.kind.toRegistration ? `${this.kind.screen}/${encodeURIComponent(this.destinatarioId ?? '')}` : this.kind.screen;
   }
 
@@ -139,6 +159,12 @@ export class ComposeForm implements ScreenLogic {
     return field.label[languageCode(this.deps.state.idioma.now)];
   }
 
+  lengthLine(field: FieldSpec): LengthLine {
+    const max = fieldLimits[field.key];
+    const length = this.state.values[field.key].trim().length;
+    return { max, length, near: length >= max * NEAR_LIMIT, over: length > max };
+  }
+
   /** The message as it would be sent now, or null while something is missing. */
   private outgoing(): Omit<NotificacionSaliente, 'CampusActual' | 'TurnoActual'> | null {
     const { values, Tipo_Destinatario } = this.state;
@@ -158,6 +184,10 @@ export class ComposeForm implements ScreenLogic {
       deps.overlays.toast(deps.state.idioma.rellenarcampos);
       return;
     }
+    if (this.kind.fields.some((field) => this.lengthLine(field).over)) {
+      deps.overlays.toast(sent(deps.state.idioma).textTooLong);
+      return;
+    }
     const stored = deps.UserContextService.restore();
     if (!stored) {
       // No shift chosen any more: the server would not know where the message belongs.
@@ -166,6 +196,7 @@ export class ComposeForm implements ScreenLogic {
     }
     const record: NotificacionSaliente = { ...message, CampusActual: stored.campus_es, TurnoActual: stored.turno_es };
     if (this.kind.toRegistration) record.DestinatarioId = this.destinatarioId;
+    if (this.respuestaA) record.RespuestaA = this.respuestaA;
     // Made at the tap: a later try from the outbox goes under the same key.
     const key = randomUuid();
     state.busy = true;

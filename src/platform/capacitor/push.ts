@@ -13,6 +13,7 @@ function toMessage(notification: PushNotificationSchema, foreground: boolean): P
     message: text(data.message) || text(notification.body),
     count: data.count ?? notification.badge,
     foreground,
+    ...(text(data.notificacionId) ? { notificacionId: text(data.notificacionId) } : {}),
   };
 }
 

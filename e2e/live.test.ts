@@ -1,0 +1,221 @@
+// Live delivery while the app is open: two windows at phone size, a family and a coach, in both languages.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { euskera } from '../src/language/euskera';
+import { liveTexts } from '../src/language/live';
+import { spanish } from '../src/language/spanish';
+import { demo, demoPassword, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute } from './harness';
+
+const env = useServerAndBrowser();
+
+/** Where the event stream holds, before anything is sent: its first bytes have come. */
+async function streamHeld(page: Page): Promise<void> {
+  await page.waitForResponse((r) => r.url().includes('/api/Notificaciones/Eventos') && r.status() === 200, { timeout: 10_000 });
+  await page.waitForTimeout(300);
+}
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => (location.hash = `#${to}`), path);
+  await waitForRoute(page, path);
+}
+
+const badge = (page: Page) => page.locator('.inbox-button .badge').innerText();
+
+/** Sends from a compose screen; resolves with the stored message's id. */
+async function send(page: Page, fill: () => Promise<void>): Promise<number> {
+  await fill();
+  const answer = page.waitForResponse((r) => r.url().includes('/api/Notificaciones/PostNotificacion') && r.ok());
+  await page.click('.compose-send');
+  return ((await (await answer).json()) as { notificacionId: number }).notificacionId;
+}
+
+/** The coach's message to the group, sent straight to the server. */
+async function coachSendsToGroup(): Promise<void> {
+  const login = await fetch(`${env.server.url}token`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'password', username: demo.coach, password: demoPassword, client_id: 'ngAuthApp' }),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const res = await fetch(`${env.server.url}api/Notificaciones/PostNotificacion`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      titulo_es: 'Aviso', titulo_eu: 'Oharra', descripcion_es: 'Mañana a las 9.', descripcion_eu: 'Bihar 9etan.',
+      Tipo_Destinatario: 'Grupo', CampusActual: 'Campus Deportivo Velmora', TurnoActual: 'Primer turno',
+    }),
+  });
+  expect(res.status).toBe(200);
+}
+
+describe('live delivery while the app is open', () => {
+  it.each([
+    ['Spanish', false, spanish, liveTexts.es, 'Nuevo mensaje de Ane Etxeberria', 'Nuevo mensaje de Miren Arrieta'],
+    ['Basque', true, euskera, liveTexts.eu, 'Ane Etxeberriaren mezu berria', 'Miren Arrietaren mezu berria'],
+  ] as const)('in %s: the inbox, the badges and a notice elsewhere show a new message within 5 s, both ways', async (_language, basque, table, texts, fromCoach, fromFamily) => {
+    const family = await openApp(env.browser, env.server.url, phone);
+    const coach = await openApp(env.browser, env.server.url, phone);
+    try {
+      const familyStream = streamHeld(family.page);
+      const coachStream = streamHeld(coach.page);
+      await logInToPlanning(family.page, demo.parent, { basque });
+      await logInToPlanning(coach.page, demo.coach, { basque });
+      await goTo(family.page, '/notificaciones');
+      await family.page.waitForSelector('.inbox-row');
+      await Promise.all([familyStream, coachStream]);
+      const before = Number(await badge(family.page));
+      let lists = 0;
+      family.page.on('request', (r) => {
+        if (r.url().includes('/api/Notificaciones/GetNotificaciones')) lists++;
+      });
+
+      // The coach writes to the group; the family's open inbox and badge show it, no navigation.
+      const title = `Piscina ${Date.now()}`;
+      await goTo(coach.page, '/notificacionMonitor');
+      await coach.page.waitForSelector('.compose-screen');
+      await send(coach.page, async () => {
+        await coach.page.fill('#compose-titulo_es', title);
+        await coach.page.fill('#compose-descripcion_es', 'Traed bañador.');
+        await coach.page.fill('#compose-titulo_eu', title);
+        await coach.page.fill('#compose-descripcion_eu', 'Ekarri bainujantzia.');
+        await coach.page.getByRole('radio', { name: table.grupo }).click();
+      });
+      const sentAt = Date.now();
+      await family.page.locator('.inbox-row', { hasText: title }).waitFor({ timeout: 5000 });
+      await expect.poll(() => badge(family.page), { timeout: 5000 - (Date.now() - sentAt) }).toBe(String(before + 1));
+      expect(Date.now() - sentAt).toBeLessThan(5000);
+      // The inbox reloaded once and shows it itself: no notice there.
+      await family.page.waitForTimeout(500);
+      expect(lists).toBe(1);
+      expect(await family.page.locator('.live-toast').count()).toBe(0);
+
+      // On another screen: a notice names the sender and opens the message.
+      await goTo(family.page, '/planning');
+      const second = await send(coach.page, async () => {
+        await coach.page.fill('#compose-titulo_es', `${title} (2)`);
+        await coach.page.fill('#compose-titulo_eu', `${title} (2)`);
+      });
+      const toast = family.page.locator('.live-toast');
+      await toast.waitFor({ timeout: 5000 });
+      await expect(toast.locator('.live-toast-text').innerText()).resolves.toBe(fromCoach);
+      await expect(badge(family.page)).resolves.toBe(String(before + 2));
+      expect(await seriousViolations(family.page)).toEqual([]);
+      await toast.getByRole('button', { name: texts.open }).click();
+      await waitForRoute(family.page, `/notificacion/${second}`);
+
+      // The family writes to the coaches ("Contacto monitor"); it reaches the coach live.
+      await goTo(coach.page, '/planning');
+      const coachBefore = Number(await badge(coach.page));
+      await goTo(family.page, '/notificacionUsuario');
+      await family.page.waitForSelector('.compose-screen');
+      await send(family.page, async () => {
+        await family.page.fill('#compose-descripcion_es', 'Unai llegará a las 10.');
+      });
+      const coachToast = coach.page.locator('.live-toast');
+      await coachToast.waitFor({ timeout: 5000 });
+      await expect(coachToast.locator('.live-toast-text').innerText()).resolves.toBe(fromFamily);
+      await expect(badge(coach.page)).resolves.toBe(String(coachBefore + 1));
+      expect(await seriousViolations(coach.page)).toEqual([]);
+      await coachToast.getByRole('button', { name: texts.close }).click();
+      await coachToast.waitFor({ state: 'detached' });
+    } finally {
+      await family.context.close();
+      await coach.context.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['Spanish', false, 'Nuevo mensaje de Ane Etxeberria'],
+    ['Basque', true, 'Ane Etxeberriaren mezu berria'],
+  ] as const)('on a desktop in %s, the notice has no critical or serious violation', async (_language, basque, text) => {
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
+    try {
+      const held = streamHeld(page);
+      await logInToPlanning(page, demo.parent, { basque });
+      await held;
+      await coachSendsToGroup();
+      await page.locator('.live-toast').waitFor({ timeout: 5000 });
+      await expect(page.locator('.live-toast-text').innerText()).resolves.toBe(text);
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('holds the stream only while the page is visible', async () => {
+    const { context, page } = await openApp(env.browser, env.server.url, phone);
+    try {
+      const held = streamHeld(page);
+      await logInToPlanning(page, demo.parent);
+      await held;
+      const opened: string[] = [];
+      const ended: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/Notificaciones/Eventos')) opened.push(r.url());
+      });
+      page.on('requestfailed', (r) => {
+        if (r.url().includes('/api/Notificaciones/Eventos')) ended.push(r.url());
+      });
+      const setVisibility = (state: 'visible' | 'hidden') => page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+      await setVisibility('hidden');
+      await expect.poll(() => ended.length, { timeout: 3000 }).toBe(1);
+      await page.waitForTimeout(300);
+      expect(opened).toEqual([]);
+      await setVisibility('visible');
+      await expect.poll(() => opened.length, { timeout: 5000 }).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("opens the stream again with a renewed token when the server ends it at the token's expiry", async () => {
+    const shortLived = await startServer({ accessTokenTtlSeconds: 3 });
+    const { context, page } = await openApp(env.browser, shortLived.url, phone);
+    try {
+      const statuses: number[] = [];
+      page.on('response', (r) => {
+        if (r.url().includes('/api/Notificaciones/Eventos')) statuses.push(r.status());
+      });
+      await logInToPlanning(page, demo.parent);
+      await expect.poll(() => statuses.filter((s) => s === 200).length, { timeout: 12_000 }).toBeGreaterThanOrEqual(2);
+      // Renewed quietly: the screen stays, the login too.
+      expect(await routePath(page)).toBe('/planning');
+      expect(statuses.every((s) => s === 200 || s === 401)).toBe(true);
+    } finally {
+      await context.close();
+      await shortLived.close();
+    }
+  }, 30_000);
+
+  it('two tabs with their streams both stay logged in across the token expiries, renewing one at a time', async () => {
+    const shortLived = await startServer({ accessTokenTtlSeconds: 3 });
+    const { context, page: first } = await openApp(env.browser, shortLived.url, phone);
+    try {
+      const opened = new Map<Page, number>();
+      const grants: number[] = [];
+      const watch = (page: Page) => {
+        opened.set(page, 0);
+        page.on('response', (r) => {
+          if (r.url().includes('/api/Notificaciones/Eventos') && r.status() === 200) opened.set(page, opened.get(page)! + 1);
+          if (r.url().endsWith('/token')) grants.push(r.status());
+        });
+      };
+      watch(first);
+      await logInToPlanning(first, demo.parent);
+      const second = await context.newPage();
+      watch(second);
+      await second.goto(shortLived.url);
+      await waitForRoute(second, '/planning');
+      // Two expiries at least, each met by both tabs' streams at about the same time.
+      await expect.poll(() => Math.min(opened.get(first)!, opened.get(second)!), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+      expect([await routePath(first), await routePath(second)]).toEqual(['/planning', '/planning']);
+      // Every renewal was granted: neither tab spent a refresh token the other had already used.
+      expect(grants.length).toBeGreaterThan(1);
+      expect(grants.every((status) => status === 200)).toBe(true);
+    } finally {
+      await context.close();
+      await shortLived.close();
+    }
+  }, 40_000);
+});

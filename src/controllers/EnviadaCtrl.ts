@@ -1,0 +1,88 @@
+import dayjs from 'dayjs';
+import { reactive } from 'vue';
+import { added } from '../language/added';
+import type { Lecturas, Notificacion, Pendiente } from '../services/NotificacionService';
+import { KeptLoad, type KeptSource } from './keptLoad';
+import type { Needs, ScreenLogic } from './types';
+
+const needs = ['state', 'shell', 'overlays', 'events', 'redirectService', 'NotificacionService'] as const;
+export type EnviadaNeeds = Needs<(typeof needs)[number]>;
+
+interface SentDetail {
+  message: Notificacion;
+  lecturas: Lecturas;
+}
+
+/**
+ * One message the coach sent, with who has not read it yet; each family's child opens the
+ * child's card, which has the call link. Reloads quietly on `Read` and `Refresh`.
+ */
+export class EnviadaCtrl implements ScreenLogic {
+  /** What the composition root hands over, and nothing else. */
+  static readonly needs = needs;
+
+  readonly state = reactive({
+    notificacion: null as (Omit<Notificacion, 'fechaEnvio'> & { fechaEnvio: Date }) | null,
+    lecturas: null as Lecturas | null,
+    failed: false,
+    offlineSince: null as Date | null,
+  });
+
+  private loading: KeptLoad<SentDetail> | null = null;
+  private stopRead: (() => void) | null = null;
+
+  constructor(
+    private readonly deps: EnviadaNeeds,
+    readonly idNotificacion: string,
+  ) {}
+
+  async enter(): Promise<void> {
+    const { deps } = this;
+    this.loading?.end();
+    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(), deps.events);
+    this.stopRead?.();
+    this.stopRead = deps.events.on('Read', () => void this.loading?.refresh());
+    await this.loading.run();
+  }
+
+  async retry(): Promise<void> {
+    await this.loading?.retry();
+  }
+
+  /** The child's card, where the family's phone is a call link. */
+  abrirFicha(p: Pendiente): void {
+    if (p.inscripcionId === null || p.inscripcionId === undefined) return;
+    this.deps.redirectService.redirectTo(`/inscripcion/${encodeURIComponent(String(p.inscripcionId))}`);
+  }
+
+  back(): void {
+    this.deps.shell.redirigir('back');
+  }
+
+  leave(): void {
+    this.loading?.end();
+    this.stopRead?.();
+    this.stopRead = null;
+  }
+
+  private source(): KeptSource<SentDetail> {
+    const { deps, state, idNotificacion } = this;
+    const service = deps.NotificacionService;
+    return {
+      kept: () => null,
+      fetch: async () => {
+        const [message, lecturas] = await Promise.all([service.getNotificacionById(idNotificacion), service.getLecturas(idNotificacion)]);
+        const ok = (v: unknown) => v !== null && typeof v === 'object';
+        if (!ok(message.data) || !ok(lecturas.data) || !Array.isArray(lecturas.data.pendientes)) {
+          throw Object.assign(new Error('the answer is not a sent message'), { status: 200 });
+        }
+        return { message: message.data, lecturas: lecturas.data };
+      },
+      keep: () => undefined,
+      show: ({ message, lecturas }) => {
+        state.notificacion = { ...message, fechaEnvio: dayjs(message.fechaEnvio).toDate() };
+        state.lecturas = lecturas;
+      },
+    };
+  }
+}

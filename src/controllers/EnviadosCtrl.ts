@@ -1,0 +1,76 @@
+import dayjs from 'dayjs';
+import { reactive } from 'vue';
+import { added } from '../language/added';
+import type { Enviada } from '../services/NotificacionService';
+import { KeptLoad, type KeptSource } from './keptLoad';
+import type { Needs, ScreenLogic } from './types';
+
+const needs = ['state', 'overlays', 'events', 'redirectService', 'NotificacionService'] as const;
+export type EnviadosNeeds = Needs<(typeof needs)[number]>;
+
+/** A sent-list row: the message with its time of sending parsed. */
+export interface SentRow extends Enviada {
+  momento: Date;
+}
+
+/**
+ * What the coach sent, newest first, with how many recipients opened each. It reloads quietly
+ * (the list stays on screen) when a recipient opens one (`Read`) and on a return to the
+ * foreground or of the network (`Refresh`). Read counts change by the minute, so no copy is kept
+ * on the device.
+ */
+export class EnviadosCtrl implements ScreenLogic {
+  /** What the composition root hands over, and nothing else. */
+  static readonly needs = needs;
+
+  readonly state = reactive({
+    /** Absent until the first answer. */
+    enviadas: null as SentRow[] | null,
+    failed: false,
+    offlineSince: null as Date | null,
+  });
+
+  private loading: KeptLoad<Enviada[]> | null = null;
+  private stopRead: (() => void) | null = null;
+
+  constructor(private readonly deps: EnviadosNeeds) {}
+
+  async enter(): Promise<void> {
+    const { deps } = this;
+    this.loading?.end();
+    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(), deps.events);
+    this.stopRead?.();
+    this.stopRead = deps.events.on('Read', () => void this.loading?.refresh());
+    await this.loading.run();
+  }
+
+  async retry(): Promise<void> {
+    await this.loading?.retry();
+  }
+
+  abrir(row: Pick<Enviada, 'notificacionId'>): void {
+    this.deps.redirectService.redirectTo(`/enviados/${encodeURIComponent(String(row.notificacionId))}`);
+  }
+
+  leave(): void {
+    this.loading?.end();
+    this.stopRead?.();
+    this.stopRead = null;
+  }
+
+  private source(): KeptSource<Enviada[]> {
+    const { deps, state } = this;
+    return {
+      kept: () => null,
+      fetch: async () => {
+        const { data } = await deps.NotificacionService.getEnviadas();
+        if (!Array.isArray(data)) throw Object.assign(new Error('the sent list is not a list'), { status: 200 });
+        return data;
+      },
+      keep: () => undefined,
+      show: (list) => {
+        state.enviadas = list.map((r) => ({ ...r, momento: dayjs(r.fechaEnvio).toDate() }));
+      },
+    };
+  }
+}
