@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingTransport } from '../server/src/push/recording';
 import { spanish } from '../src/language/spanish';
 import { startTestServer } from '../src/testing/server';
-import { demo, launchBrowser, logInToPlanning, openApp, phone, waitForRoute } from './harness';
+import { demo, launchBrowser, logInToPlanning, openApp, phone, waitForRoute, withoutLiveStream } from './harness';
 
 const messagePost = 'POST /api/Notificaciones/PostNotificacion ';
 
@@ -139,6 +139,8 @@ describe('a message whose answer is lost', () => {
     const url = await proxy.listen();
     try {
       const { context, page } = await openApp(browser, url, phone);
+      // The network is never idle while a live stream is open.
+      await withoutLiveStream(context);
       await logInToPlanning(page, demo.coach);
       await page.evaluate(() => (location.hash = '#/notificacionMonitor'));
       await waitForRoute(page, '/notificacionMonitor');

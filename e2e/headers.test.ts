@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, desktop, logInToPlanning, phone, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, desktop, logInToPlanning, phone, useServerAndBrowser, waitForRoute, withoutLiveStream } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -52,6 +52,8 @@ describe('the content security policy', () => {
   ])('lets %s log in, reach the planning, switch language and log out without a violation', async (_who, user) => {
     // Desktop size: the language and logout links sit in the side menu, open there.
     const { context, page, violations } = await openWatched(env.browser, env.server.url, desktop);
+    // The network is never idle while a live stream is open (e2e/live.test.ts holds one under this policy).
+    await withoutLiveStream(context);
     await page.waitForSelector('.login-screen');
     await logInToPlanning(page, user);
     // Late arrivals (the icon font, the unread count) come after the first paint.
