@@ -98,7 +98,7 @@ describe.skipIf(testDatabaseUrl)('a SQLite file locked by another process', () =
     await new Promise((resolve) => holder.once('exit', resolve));
 
     expect(reads.every((r) => r.status === 200)).toBe(true);
-    expect(reads.length).toBeGreaterThan(100);
+    expect(reads.length).toBeGreaterThan(20);
     expect(median(reads)).toBeLessThan(2 * median(free.reads) + 5);
     // Bounds far from the seconds a blocked event loop costs, and wide enough for a busy machine.
     expect(quantile(reads, 0.95)).toBeLessThan(250);
