@@ -40,8 +40,8 @@ describe('a coach', () => {
     expect(times.length).toBeGreaterThan(0);
     expect([...times].sort()).toEqual(times);
 
-    expect(await menuLabels(page)).toEqual(expect.arrayContaining(['Home', 'Participantes', 'Multimedia', 'Notificaciones', 'Padres/Madres', 'Monitores', 'Cambiar Turno']));
-    expect(await page.locator('.side-menu .entry').count()).toBe(9);
+    expect(await menuLabels(page)).toEqual(expect.arrayContaining(['Home', 'Participantes', 'Multimedia', 'Notificaciones', 'Enviados', 'Padres/Madres', 'Monitores', 'Cambiar Turno']));
+    expect(await page.locator('.side-menu .entry').count()).toBe(10);
     const footer = await page.locator('.user-block').innerText();
     expect(footer).toContain(' - ');
     expect(footer).not.toContain('Monitor: ');
