@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
 import { addSeconds } from '../clock';
 import type { Clock } from '../clock';
+import { Batched } from '../db/batch';
 import { digest, newSecret, openUnder, sealUnder } from './secrets';
 
 // Access and refresh tokens are opaque random values; only their SHA-256 digests are kept.
@@ -43,6 +44,8 @@ export interface RefreshTokenInfo {
 
 export class TokenService {
   private readonly db: TokenDb;
+  /** Every authenticated request checks its bearer token: those that come together, in one query. */
+  private readonly access: Batched<string, number>;
 
   constructor(
     db: Db,
@@ -50,6 +53,14 @@ export class TokenService {
     private readonly now: Clock,
   ) {
     this.db = db.withTables<{ refresh_grace: RefreshGraceTable }>();
+    this.access = new Batched(async (hashes) => {
+      const rows = await this.db.selectFrom('access_tokens')
+        .select(['token_hash', 'account_id'])
+        .where('token_hash', 'in', hashes)
+        .where('expires_at', '>', this.now().toISOString())
+        .execute();
+      return new Map(rows.map((r) => [r.token_hash, r.account_id]));
+    });
   }
 
   async issueAccess(accountId: number, familyId: string | null): Promise<TokenPair['accessToken']> {
@@ -74,12 +85,7 @@ export class TokenService {
 
   /** The account a bearer token belongs to, or null when it is unknown or expired. */
   async resolveAccess(token: string): Promise<number | null> {
-    const row = await this.db.selectFrom('access_tokens')
-      .select('account_id')
-      .where('token_hash', '=', digest(token))
-      .where('expires_at', '>', this.now().toISOString())
-      .executeTakeFirst();
-    return row?.account_id ?? null;
+    return (await this.access.load(digest(token))) ?? null;
   }
 
   /** The family a refresh token belongs to, live or not; null for a token never issued. */
