@@ -18,6 +18,7 @@ import * as m0009 from './migrations/0009_pending_photos';
 import * as m0010 from './migrations/0010_rate_limits';
 import * as m0011 from './migrations/0011_push_outbox';
 import * as m0012 from './migrations/0012_inbox_indexes';
+import * as m0014 from './migrations/0014_inbox_versions';
 
 export type Db = Kysely<Database>;
 
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0010_rate_limits': m0010,
   '0011_push_outbox': m0011,
   '0012_inbox_indexes': m0012,
+  '0014_inbox_versions': m0014,
 };
 
 const provider: MigrationProvider = {
