@@ -122,4 +122,16 @@ describe('the inbox a process keeps', () => {
     const after = await versionsNow();
     for (const account of accounts) expect(after.get(account)).toBe((before.get(account) ?? 0) + 12);
   });
+
+  it('counts the unread messages asked for together for each account apart, none as 0', async () => {
+    f = await fixture();
+    const emails = ['monitor', 'monitor2', 'familia', 'familia2', 'sincampus'].map((n) => `${n}@velmora.test`);
+    const tokens = await Promise.all(emails.map(async (e) => (await f.login(e)).access_token));
+    const count = (t: string) => f.call(t, 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=x').then((r) => r.body as number);
+    const apart: number[] = [];
+    for (const t of tokens) apart.push(await count(t));
+    expect(apart).toContain(0);
+    expect(new Set(apart).size).toBeGreaterThan(1);
+    expect(await Promise.all([...tokens, ...tokens].map(count))).toEqual([...apart, ...apart]);
+  });
 });
