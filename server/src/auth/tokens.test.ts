@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeFixture, fixture } from '../testing';
+import { closeFixture, fixture, tokenForm } from '../testing';
 import type { Fixture } from '../testing';
 import { digest } from './secrets';
 import { TokenService } from './tokens';
@@ -34,5 +34,23 @@ describe('bearer tokens checked together', () => {
     const byToken = await Promise.all(cases.map((c) => tokens.resolveAccess(c.token)));
     const ids = await Promise.all(cases.map((c) => ('email' in c ? idOf(c.email!) : null)));
     expect(byToken).toEqual(ids);
+  });
+
+  it('rotates refresh tokens of several logins sent at once, each answer naming its own account and family', async () => {
+    f = await fixture({ refreshRateMax: 3 });
+    const emails = ['monitor@velmora.test', 'monitor2@velmora.test', 'familia@velmora.test', 'familia2@velmora.test'];
+    const logins = await Promise.all([...emails, ...emails].map((e) => f.login(e)));
+    const refresh = (token: string) => f.app.inject(tokenForm({ grant_type: 'refresh_token', refresh_token: token, client_id: 'ngAuthApp' }));
+    let tokens = logins.map((l) => l.refresh_token!);
+    // Three rounds fill each family's own bucket; the fourth is refused for every family alike.
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(tokens.map(refresh));
+      expect(answers.map((a) => a.statusCode)).toEqual(tokens.map(() => 200));
+      expect(answers.map((a) => a.json().userName)).toEqual([...emails, ...emails]);
+      const checked = await Promise.all(answers.map((a) => f.call(a.json().access_token, 'GET', '/api/refreshtokens')));
+      expect(checked.map((c) => c.status)).toEqual(tokens.map(() => 200));
+      tokens = answers.map((a) => a.json().refresh_token);
+    }
+    expect((await Promise.all(tokens.map(refresh))).map((a) => a.statusCode)).toEqual(tokens.map(() => 429));
   });
 });

@@ -29,8 +29,11 @@ export interface TokenPair {
 }
 
 export type RotateResult =
-  /** `replayed`: a racing request got the pair another one was issued a moment ago. */
-  | { ok: true; accountId: number; familyId: string; pair: TokenPair; replayed: boolean }
+  /**
+   * `replayed`: a racing request got the pair another one was issued a moment ago. `email`, the
+   * account's, comes with a rotation, read in its statement.
+   */
+  | { ok: true; accountId: number; familyId: string; pair: TokenPair; replayed: boolean; email?: string }
   | { ok: false };
 
 export type TokenTypeHint = 'refresh_token' | 'access_token';
@@ -46,6 +49,9 @@ export class TokenService {
   private readonly db: TokenDb;
   /** Every authenticated request checks its bearer token: those that come together, in one query. */
   private readonly access: Batched<string, number>;
+  /** The rate limit of every refresh looks up its family first. */
+  private readonly families: Batched<string, string>;
+  private graceSweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     db: Db,
@@ -61,6 +67,22 @@ export class TokenService {
         .execute();
       return new Map(rows.map((r) => [r.token_hash, r.account_id]));
     });
+    this.families = new Batched(async (hashes) => {
+      const rows = await this.db.selectFrom('refresh_tokens').select(['token_hash', 'family_id'])
+        .where('token_hash', 'in', hashes).execute();
+      return new Map(rows.map((r) => [r.token_hash, r.family_id]));
+    });
+  }
+
+  /**
+   * At most once a second per process: a grace copy past its window is never read (every read
+   * checks its end), and the housekeeping removes what is left.
+   */
+  private async sweepGrace(now: Date): Promise<void> {
+    const at = now.getTime();
+    if (at >= this.graceSweptAt && at - this.graceSweptAt < 1000) return;
+    this.graceSweptAt = at;
+    await dropExpiredGrace(this.db, now.toISOString());
   }
 
   async issueAccess(accountId: number, familyId: string | null): Promise<TokenPair['accessToken']> {
@@ -90,9 +112,7 @@ export class TokenService {
 
   /** The family a refresh token belongs to, live or not; null for a token never issued. */
   async familyOf(refreshToken: string): Promise<string | null> {
-    const row = await this.db.selectFrom('refresh_tokens').select('family_id')
-      .where('token_hash', '=', digest(refreshToken)).executeTakeFirst();
-    return row?.family_id ?? null;
+    return (await this.families.load(digest(refreshToken))) ?? null;
   }
 
   /** Starts a new family for a login. */
@@ -137,24 +157,29 @@ export class TokenService {
     const now = this.now();
     const nowIso = now.toISOString();
     // Its own statement: inside the transaction every rotation would hold the swept rows' locks.
-    await dropExpiredGrace(this.db, nowIso);
+    await this.sweepGrace(now);
     return this.db.transaction().execute(async (trx): Promise<RotateResult> => {
+      // The consumed row comes back with the account's e-mail, which the answer names.
       const consumed = await trx.updateTable('refresh_tokens')
         .set({ revoked_at: nowIso, last_used_at: nowIso })
         .where('token_hash', '=', hash)
         .where('client_id', '=', clientId)
         .where('revoked_at', 'is', null)
         .where('expires_at', '>', nowIso)
+        .returning((eb) => [
+          'id', 'account_id', 'family_id', 'client_id', 'absolute_expires_at',
+          eb.selectFrom('accounts').select('email').whereRef('accounts.id', '=', 'refresh_tokens.account_id').as('email'),
+        ])
         .executeTakeFirst();
-      const row = await trx.selectFrom('refresh_tokens')
+      const row = consumed ?? await trx.selectFrom('refresh_tokens')
         .select(['id', 'account_id', 'family_id', 'client_id', 'absolute_expires_at', 'revoked_at'])
         .where('token_hash', '=', hash)
         .executeTakeFirst();
       if (!row) return { ok: false };
       const base = { ok: true as const, accountId: row.account_id, familyId: row.family_id };
 
-      if (Number(consumed.numUpdatedRows) !== 1) {
-        if (row.revoked_at === null || row.client_id !== clientId) return { ok: false };
+      if (!consumed) {
+        if (!('revoked_at' in row) || row.revoked_at === null || row.client_id !== clientId) return { ok: false };
         const grace = await trx.selectFrom('refresh_grace').select('box')
           .where('refresh_token_id', '=', row.id)
           .where('expires_at', '>', nowIso)
@@ -180,7 +205,7 @@ export class TokenService {
           expires_at: addSeconds(now, graceSeconds).toISOString(),
         }).execute();
       }
-      return { ...base, pair, replayed: false };
+      return { ...base, pair, replayed: false, ...(consumed.email ? { email: consumed.email } : {}) };
     });
   }
 
@@ -196,7 +221,7 @@ export class TokenService {
     const hash = digest(token);
     const nowIso = this.now().toISOString();
     const kinds: TokenTypeHint[] = hint === 'access_token' ? ['access_token', 'refresh_token'] : ['refresh_token', 'access_token'];
-    await dropExpiredGrace(this.db, nowIso);
+    await this.sweepGrace(this.now());
     return this.db.transaction().execute(async (trx): Promise<number | null> => {
       for (const kind of kinds) {
         if (kind === 'refresh_token') {
