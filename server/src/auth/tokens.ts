@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
@@ -52,6 +53,7 @@ export class TokenService {
   /** The rate limit of every refresh looks up its family first. */
   private readonly families: Batched<string, string>;
   private graceSweptAt = Number.NEGATIVE_INFINITY;
+  private readonly postgres: boolean;
 
   constructor(
     db: Db,
@@ -59,6 +61,7 @@ export class TokenService {
     private readonly now: Clock,
   ) {
     this.db = db.withTables<{ refresh_grace: RefreshGraceTable }>();
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
     this.access = new Batched(async (hashes) => {
       const rows = await this.db.selectFrom('access_tokens')
         .select(['token_hash', 'account_id'])
@@ -158,6 +161,10 @@ export class TokenService {
     const nowIso = now.toISOString();
     // Its own statement: inside the transaction every rotation would hold the swept rows' locks.
     await this.sweepGrace(now);
+    if (this.postgres) {
+      const rotated = await this.rotateInOneStatement(token, hash, clientId, now);
+      if (rotated) return rotated;
+    }
     return this.db.transaction().execute(async (trx): Promise<RotateResult> => {
       // The consumed row comes back with the account's e-mail, which the answer names.
       const consumed = await trx.updateTable('refresh_tokens')
@@ -207,6 +214,48 @@ export class TokenService {
       }
       return { ...base, pair, replayed: false, ...(consumed.email ? { email: consumed.email } : {}) };
     });
+  }
+
+  /**
+   * On PostgreSQL the whole rotation is one statement, a round trip instead of eight: the
+   * conditional UPDATE consumes the token as in the transaction below, and the successor, the
+   * access token (after the account's expired ones), the grace copy and the e-mail come from
+   * the row it consumed, all at once or not at all. Null when no row was consumed (the token is
+   * unknown, spent, expired or another client's): the transaction below then tells which.
+   */
+  private async rotateInOneStatement(token: string, hash: string, clientId: string, now: Date): Promise<RotateResult | null> {
+    const nowIso = now.toISOString();
+    const refreshToken = newSecret();
+    const accessToken = newSecret();
+    const accessExpiresAt = addSeconds(now, this.settings.accessTokenTtlSeconds).toISOString();
+    const idle = addSeconds(now, this.settings.refreshIdleSeconds).toISOString();
+    const pair: TokenPair = { accessToken, accessExpiresAt, refreshToken };
+    const graceSeconds = this.settings.refreshReuseGraceSeconds;
+    // Sealed before it is known whether the token is consumed: a refused refresh is rare.
+    const grace = graceSeconds > 0
+      ? sql`, grace AS (
+          INSERT INTO refresh_grace (refresh_token_id, family_id, box, expires_at)
+          SELECT id, family_id, ${sealUnder(token, hash, JSON.stringify(pair))}, ${addSeconds(now, graceSeconds).toISOString()} FROM consumed)`
+      : sql``;
+    // ISO instants of one format: their text order is their time order, so LEAST is the earlier.
+    const { rows } = await sql<{ account_id: number; family_id: string; email: string | null }>`
+      WITH consumed AS (
+        UPDATE refresh_tokens SET revoked_at = ${nowIso}, last_used_at = ${nowIso}
+        WHERE token_hash = ${hash} AND client_id = ${clientId} AND revoked_at IS NULL AND expires_at > ${nowIso}
+        RETURNING id, account_id, family_id, client_id, absolute_expires_at
+      ), successor AS (
+        INSERT INTO refresh_tokens (token_hash, family_id, account_id, client_id, issued_at, last_used_at, expires_at, absolute_expires_at, revoked_at)
+        SELECT ${digest(refreshToken)}, family_id, account_id, client_id, ${nowIso}, NULL, LEAST(${idle}, absolute_expires_at), absolute_expires_at, NULL FROM consumed
+      ), expired AS (
+        DELETE FROM access_tokens WHERE account_id IN (SELECT account_id FROM consumed) AND expires_at <= ${nowIso}
+      ), access AS (
+        INSERT INTO access_tokens (token_hash, account_id, family_id, expires_at)
+        SELECT ${digest(accessToken)}, account_id, family_id, ${accessExpiresAt} FROM consumed
+      )${grace}
+      SELECT c.account_id, c.family_id, a.email FROM consumed c LEFT JOIN accounts a ON a.id = c.account_id`.execute(this.db);
+    const row = rows[0];
+    if (!row) return null;
+    return { ok: true, accountId: row.account_id, familyId: row.family_id, pair, replayed: false, ...(row.email ? { email: row.email } : {}) };
   }
 
   /**
