@@ -79,9 +79,9 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
 
     const rotated = await tokens.rotate(refreshToken, clientId);
     if (!rotated.ok) throw new OAuthError(400, 'invalid_grant', 'The refresh token is invalid or has expired.');
-    const account = await db.selectFrom('accounts').select(['email'])
-      .where('id', '=', rotated.accountId).executeTakeFirstOrThrow();
-    return tokenAnswer(account.email, rotated.pair.accessToken, secondsLeft(rotated.pair), rotated.pair.refreshToken);
+    const email = rotated.email ?? (await db.selectFrom('accounts').select(['email'])
+      .where('id', '=', rotated.accountId).executeTakeFirstOrThrow()).email;
+    return tokenAnswer(email, rotated.pair.accessToken, secondsLeft(rotated.pair), rotated.pair.refreshToken);
   }
 
   /** A replayed pair was issued a moment ago: its access token has that much less to live. */

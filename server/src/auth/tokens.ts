@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
 import { addSeconds } from '../clock';
 import type { Clock } from '../clock';
+import { Batched } from '../db/batch';
 import { digest, newSecret, openUnder, sealUnder } from './secrets';
 
 // Access and refresh tokens are opaque random values; only their SHA-256 digests are kept.
@@ -28,8 +30,11 @@ export interface TokenPair {
 }
 
 export type RotateResult =
-  /** `replayed`: a racing request got the pair another one was issued a moment ago. */
-  | { ok: true; accountId: number; familyId: string; pair: TokenPair; replayed: boolean }
+  /**
+   * `replayed`: a racing request got the pair another one was issued a moment ago. `email`, the
+   * account's, comes with a rotation, read in its statement.
+   */
+  | { ok: true; accountId: number; familyId: string; pair: TokenPair; replayed: boolean; email?: string }
   | { ok: false };
 
 export type TokenTypeHint = 'refresh_token' | 'access_token';
@@ -45,6 +50,12 @@ export class TokenService {
   private readonly db: TokenDb;
   /** Told of each account whose login was ended here, once it is stored (its live streams check their tokens). */
   onRevoked: ((accountId: number) => void) | null = null;
+  /** Every authenticated request checks its bearer token: those that come together, in one query. */
+  private readonly access: Batched<string, number>;
+  /** The rate limit of every refresh looks up its family first. */
+  private readonly families: Batched<string, string>;
+  private graceSweptAt = Number.NEGATIVE_INFINITY;
+  private readonly postgres: boolean;
 
   constructor(
     db: Db,
@@ -52,6 +63,31 @@ export class TokenService {
     private readonly now: Clock,
   ) {
     this.db = db.withTables<{ refresh_grace: RefreshGraceTable }>();
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    this.access = new Batched(async (hashes) => {
+      const rows = await this.db.selectFrom('access_tokens')
+        .select(['token_hash', 'account_id'])
+        .where('token_hash', 'in', hashes)
+        .where('expires_at', '>', this.now().toISOString())
+        .execute();
+      return new Map(rows.map((r) => [r.token_hash, r.account_id]));
+    });
+    this.families = new Batched(async (hashes) => {
+      const rows = await this.db.selectFrom('refresh_tokens').select(['token_hash', 'family_id'])
+        .where('token_hash', 'in', hashes).execute();
+      return new Map(rows.map((r) => [r.token_hash, r.family_id]));
+    });
+  }
+
+  /**
+   * At most once a second per process: a grace copy past its window is never read (every read
+   * checks its end), and the housekeeping removes what is left.
+   */
+  private async sweepGrace(now: Date): Promise<void> {
+    const at = now.getTime();
+    if (at >= this.graceSweptAt && at - this.graceSweptAt < 1000) return;
+    this.graceSweptAt = at;
+    await dropExpiredGrace(this.db, now.toISOString());
   }
 
   async issueAccess(accountId: number, familyId: string | null): Promise<TokenPair['accessToken']> {
@@ -76,19 +112,12 @@ export class TokenService {
 
   /** The account a bearer token belongs to, or null when it is unknown or expired. */
   async resolveAccess(token: string): Promise<number | null> {
-    const row = await this.db.selectFrom('access_tokens')
-      .select('account_id')
-      .where('token_hash', '=', digest(token))
-      .where('expires_at', '>', this.now().toISOString())
-      .executeTakeFirst();
-    return row?.account_id ?? null;
+    return (await this.access.load(digest(token))) ?? null;
   }
 
   /** The family a refresh token belongs to, live or not; null for a token never issued. */
   async familyOf(refreshToken: string): Promise<string | null> {
-    const row = await this.db.selectFrom('refresh_tokens').select('family_id')
-      .where('token_hash', '=', digest(refreshToken)).executeTakeFirst();
-    return row?.family_id ?? null;
+    return (await this.families.load(digest(refreshToken))) ?? null;
   }
 
   /** Starts a new family for a login. */
@@ -133,24 +162,33 @@ export class TokenService {
     const now = this.now();
     const nowIso = now.toISOString();
     // Its own statement: inside the transaction every rotation would hold the swept rows' locks.
-    await dropExpiredGrace(this.db, nowIso);
+    await this.sweepGrace(now);
+    if (this.postgres) {
+      const rotated = await this.rotateInOneStatement(token, hash, clientId, now);
+      if (rotated) return rotated;
+    }
     return this.db.transaction().execute(async (trx): Promise<RotateResult> => {
+      // The consumed row comes back with the account's e-mail, which the answer names.
       const consumed = await trx.updateTable('refresh_tokens')
         .set({ revoked_at: nowIso, last_used_at: nowIso })
         .where('token_hash', '=', hash)
         .where('client_id', '=', clientId)
         .where('revoked_at', 'is', null)
         .where('expires_at', '>', nowIso)
+        .returning((eb) => [
+          'id', 'account_id', 'family_id', 'client_id', 'absolute_expires_at',
+          eb.selectFrom('accounts').select('email').whereRef('accounts.id', '=', 'refresh_tokens.account_id').as('email'),
+        ])
         .executeTakeFirst();
-      const row = await trx.selectFrom('refresh_tokens')
+      const row = consumed ?? await trx.selectFrom('refresh_tokens')
         .select(['id', 'account_id', 'family_id', 'client_id', 'absolute_expires_at', 'revoked_at'])
         .where('token_hash', '=', hash)
         .executeTakeFirst();
       if (!row) return { ok: false };
       const base = { ok: true as const, accountId: row.account_id, familyId: row.family_id };
 
-      if (Number(consumed.numUpdatedRows) !== 1) {
-        if (row.revoked_at === null || row.client_id !== clientId) return { ok: false };
+      if (!consumed) {
+        if (!('revoked_at' in row) || row.revoked_at === null || row.client_id !== clientId) return { ok: false };
         const grace = await trx.selectFrom('refresh_grace').select('box')
           .where('refresh_token_id', '=', row.id)
           .where('expires_at', '>', nowIso)
@@ -176,8 +214,50 @@ export class TokenService {
           expires_at: addSeconds(now, graceSeconds).toISOString(),
         }).execute();
       }
-      return { ...base, pair, replayed: false };
+      return { ...base, pair, replayed: false, ...(consumed.email ? { email: consumed.email } : {}) };
     });
+  }
+
+  /**
+   * On PostgreSQL the whole rotation is one statement, a round trip instead of eight: the
+   * conditional UPDATE consumes the token as in the transaction below, and the successor, the
+   * access token (after the account's expired ones), the grace copy and the e-mail come from
+   * the row it consumed, all at once or not at all. Null when no row was consumed (the token is
+   * unknown, spent, expired or another client's): the transaction below then tells which.
+   */
+  private async rotateInOneStatement(token: string, hash: string, clientId: string, now: Date): Promise<RotateResult | null> {
+    const nowIso = now.toISOString();
+    const refreshToken = newSecret();
+    const accessToken = newSecret();
+    const accessExpiresAt = addSeconds(now, this.settings.accessTokenTtlSeconds).toISOString();
+    const idle = addSeconds(now, this.settings.refreshIdleSeconds).toISOString();
+    const pair: TokenPair = { accessToken, accessExpiresAt, refreshToken };
+    const graceSeconds = this.settings.refreshReuseGraceSeconds;
+    // Sealed before it is known whether the token is consumed: a refused refresh is rare.
+    const grace = graceSeconds > 0
+      ? sql`, grace AS (
+          INSERT INTO refresh_grace (refresh_token_id, family_id, box, expires_at)
+          SELECT id, family_id, ${sealUnder(token, hash, JSON.stringify(pair))}, ${addSeconds(now, graceSeconds).toISOString()} FROM consumed)`
+      : sql``;
+    // ISO instants of one format: their text order is their time order, so LEAST is the earlier.
+    const { rows } = await sql<{ account_id: number; family_id: string; email: string | null }>`
+      WITH consumed AS (
+        UPDATE refresh_tokens SET revoked_at = ${nowIso}, last_used_at = ${nowIso}
+        WHERE token_hash = ${hash} AND client_id = ${clientId} AND revoked_at IS NULL AND expires_at > ${nowIso}
+        RETURNING id, account_id, family_id, client_id, absolute_expires_at
+      ), successor AS (
+        INSERT INTO refresh_tokens (token_hash, family_id, account_id, client_id, issued_at, last_used_at, expires_at, absolute_expires_at, revoked_at)
+        SELECT ${digest(refreshToken)}, family_id, account_id, client_id, ${nowIso}, NULL, LEAST(${idle}, absolute_expires_at), absolute_expires_at, NULL FROM consumed
+      ), expired AS (
+        DELETE FROM access_tokens WHERE account_id IN (SELECT account_id FROM consumed) AND expires_at <= ${nowIso}
+      ), access AS (
+        INSERT INTO access_tokens (token_hash, account_id, family_id, expires_at)
+        SELECT ${digest(accessToken)}, account_id, family_id, ${accessExpiresAt} FROM consumed
+      )${grace}
+      SELECT c.account_id, c.family_id, a.email FROM consumed c LEFT JOIN accounts a ON a.id = c.account_id`.execute(this.db);
+    const row = rows[0];
+    if (!row) return null;
+    return { ok: true, accountId: row.account_id, familyId: row.family_id, pair, replayed: false, ...(row.email ? { email: row.email } : {}) };
   }
 
   /**
@@ -192,7 +272,7 @@ export class TokenService {
     const hash = digest(token);
     const nowIso = this.now().toISOString();
     const kinds: TokenTypeHint[] = hint === 'access_token' ? ['access_token', 'refresh_token'] : ['refresh_token', 'access_token'];
-    await dropExpiredGrace(this.db, nowIso);
+    await this.sweepGrace(this.now());
     const ended = await this.db.transaction().execute(async (trx): Promise<number | null> => {
       for (const kind of kinds) {
         if (kind === 'refresh_token') {

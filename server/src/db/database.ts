@@ -18,7 +18,8 @@ import * as m0009 from './migrations/0009_pending_photos';
 import * as m0010 from './migrations/0010_rate_limits';
 import * as m0011 from './migrations/0011_push_outbox';
 import * as m0012 from './migrations/0012_inbox_indexes';
-import * as m0016 from './migrations/0016_sent_index';
+import * as m0014 from './migrations/0014_inbox_versions';
+import * as m0015 from './migrations/0015_sent_index';
 
 export type Db = Kysely<Database>;
 
@@ -36,7 +37,8 @@ const migrations: Record<string, Migration> = {
   '0010_rate_limits': m0010,
   '0011_push_outbox': m0011,
   '0012_inbox_indexes': m0012,
-  '0016_sent_index': m0016,
+  '0014_inbox_versions': m0014,
+  '0015_sent_index': m0015,
 };
 
 const provider: MigrationProvider = {

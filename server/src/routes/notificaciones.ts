@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
@@ -11,6 +13,8 @@ import { claimOf, createOnce, replay, storedAnswer } from '../idempotency';
 import { tooManyWrites, writeLimiter } from '../accountLimits';
 import { id, record } from '../validate';
 import { publish } from '../events/bus';
+import { acceptedCopy } from './plan';
+import { Batched } from '../db/batch';
 import type { Json } from '../validate';
 
 // Messages between coaches and parents: the inbox, one message, the unread count and sending.
@@ -394,15 +398,63 @@ export function readInboxPage(query: unknown, pageSize: number): InboxPage {
   return { antesDe, limite };
 }
 
+// ---- The inbox as sent ----
+
+/** Pages kept per process: a busy family's inbox page is some 100 KB. */
+const INBOXES_KEPT = 300;
+/** The compression plugin's threshold (http/hardening.ts). */
+const COMPRESS_FROM = 1024;
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** A built inbox page: its JSON, the version it was built at, and each compressed copy once asked for. */
+interface PackedInbox {
+  /** The account's inbox version read before the page was. */
+  version: number;
+  json: string;
+  bytes: number;
+  copy(encoding: 'br' | 'gzip'): Promise<Buffer>;
+}
+
+function packInbox(version: number, records: NotificacionRecord[]): PackedInbox {
+  const json = JSON.stringify(records);
+  const copies = new Map<'br' | 'gzip', Promise<Buffer>>();
+  const bytes = Buffer.byteLength(json);
+  return {
+    version,
+    json,
+    bytes,
+    copy(encoding) {
+      let made = copies.get(encoding);
+      if (!made) {
+        // In zlib's thread pool, at the plugin's levels: a page is packed again after each change.
+        made = encoding === 'br'
+          ? brotli(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes } })
+          : gzip(json);
+        made.catch(() => copies.delete(encoding));
+        copies.set(encoding, made);
+      }
+      return made;
+    },
+  };
+}
+
 export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): void {
   const { db, now, settings } = ctx;
+  const versions = db.withTables<{ inbox_versions: { account_id: number; version: number } }>();
+  const inboxVersions = new Batched<number, number>(async (accounts) => {
+    const rows = await versions.selectFrom('inbox_versions').select(['account_id', 'version'])
+      .where('account_id', 'in', accounts).execute();
+    return new Map(rows.map((r) => [r.account_id, r.version]));
+  });
   const sendLimit = writeLimiter(ctx.limits, 'message', settings.messageRateMax, settings.messageRateWindowSeconds);
 
   /**
    * A page of the caller's inbox: the messages the caller received, newest first, with their
    * read state; with `antesDe`, those that come after that message in the same order.
    */
-  const inbox = async (accountId: number, page: InboxPage): Promise<NotificacionRecord[]> => {
+  const inbox = async (accountId: number, page: InboxPage): Promise<PackedInbox> => {
     let after: { fecha_envio: string; id: number } | undefined;
     if (page.antesDe !== null) {
       // The cursor must be one of the caller's own messages: another's would tell its date.
@@ -412,6 +464,17 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
         .where('d.account_id', '=', accountId).where('n.id', '=', page.antesDe)
         .executeTakeFirst();
       if (!after) throw badRequest('antesDe must name a message of your inbox.');
+    }
+    // The page built last is sent again while the account's inbox version is the one read before
+    // building it, whichever process changed the inbox since (0014). Read before the page: a
+    // change made in between leaves the page newer than its version, never older.
+    const version = (await inboxVersions.load(accountId)) ?? 0;
+    const slot = `${accountId}/${page.antesDe ?? ''}/${page.limite}`;
+    const kept = inboxes.get(slot);
+    if (kept?.version === version) {
+      inboxes.delete(slot);
+      inboxes.set(slot, kept);
+      return kept;
     }
     // The page is chosen from the indexes alone (0012); only its own messages are then read whole.
     const chosen = db.selectFrom('notificacion_destinatarios as d')
@@ -430,13 +493,36 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
       .select('p.leido')
       .orderBy('n.fecha_envio', 'desc').orderBy('n.id', 'desc')
       .execute();
-    return rows.map(({ leido, ...msg }) => toRecord(msg, leido === 1));
+    // Built meanwhile for another request of the same version, with the copies it has made.
+    const built = inboxes.get(slot);
+    if (built?.version === version) return built;
+    const packed = packInbox(version, rows.map(({ leido, ...msg }) => toRecord(msg, leido === 1)));
+    inboxes.delete(slot);
+    inboxes.set(slot, packed);
+    // The pages used longest ago go first.
+    for (const oldest of inboxes.keys()) {
+      if (inboxes.size <= INBOXES_KEPT) break;
+      inboxes.delete(oldest);
+    }
+    return packed;
+  };
+  const inboxes = new Map<string, PackedInbox>();
+
+  const sendInbox = async (req: FastifyRequest, reply: FastifyReply) => {
+    const packed = await inbox(req.accountId, readInboxPage(req.query, settings.inboxPageSize));
+    void reply.type('application/json; charset=utf-8');
+    // Small answers go as they are, left to the compression plugin's threshold.
+    const copy = packed.bytes >= COMPRESS_FROM ? acceptedCopy(req.headers['accept-encoding']) : null;
+    if (!copy) return reply.send(packed.json);
+    const body = await packed.copy(copy);
+    // An answer with its Content-Encoding set is not compressed again.
+    return reply.header('Vary', 'accept-encoding').header('Content-Encoding', copy).send(body);
   };
 
-  api.get('/api/Notificaciones/GetNotificaciones', async (req) => inbox(req.accountId, readInboxPage(req.query, settings.inboxPageSize)));
+  api.get('/api/Notificaciones/GetNotificaciones', sendInbox);
 
   // No screen reads it; "Entrada" is the inbox, so it answers the same list.
-  api.get('/api/Notificacion/Entrada', async (req) => inbox(req.accountId, readInboxPage(req.query, settings.inboxPageSize)));
+  api.get('/api/Notificacion/Entrada', sendInbox);
 
   // One message, for its recipients and its sender only; reading it marks it read for the caller.
   api.get<{ Params: { id: string } }>('/api/Notificaciones/GetNotificacion/:id', async (req) => {
@@ -459,14 +545,17 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
 
   // The count belongs to the bearer's account; the uuid query only names the asking device.
   // It counts the received messages not yet read: the unread rows of the inbox.
-  api.get('/api/Notificaciones/NumeroNoLeidas', async (req) => {
-    const row = await db.selectFrom('notificacion_destinatarios')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('account_id', '=', req.accountId)
+  // Phones ask for it often: the counts asked for together are read in one query.
+  const unreadCounts = new Batched<number, number>(async (accounts) => {
+    const rows = await db.selectFrom('notificacion_destinatarios')
+      .select((eb) => ['account_id', eb.fn.countAll<number | string>().as('n')])
+      .where('account_id', 'in', accounts)
       .where('leido', '=', 0)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+      .groupBy('account_id')
+      .execute();
+    return new Map(rows.map((r) => [r.account_id, Number(r.n)]));
   });
+  api.get('/api/Notificaciones/NumeroNoLeidas', async (req) => (await unreadCounts.load(req.accountId)) ?? 0);
 
   api.post('/api/Notificaciones/PostNotificacion', async (req, reply) => {
     const claim = claimOf(req, [JSON.stringify(req.body ?? null)]);
