@@ -5,7 +5,7 @@ import { createAppRouter } from './app/context';
 import { viewContextKey } from './app/injection';
 import { takeOverPrerendered } from './app/prerendered';
 import { prefetchPlanningScreen, prefetchSessionScreens } from './app/routes';
-import { checkBehindPlanning, keptPlanningStart, likelyKeptPlanning, openOnKeptPlanning } from './app/sessionStart';
+import { checkBehindPlanning, keptPlanningStart, openOnKeptPlanning } from './app/sessionStart';
 import { createShell } from './app/shell';
 import { watchScreenSize } from './app/screenSize';
 import { startApp } from './app/startup';
@@ -19,12 +19,10 @@ watchScreenSize();
 async function main(): Promise<void> {
   // Every start resolves the first route from no path at all, whatever the address bar kept.
   if (location.hash) history.replaceState(null, '', location.pathname + location.search);
-  // The stores start opening first. In a browser the plain storage can be read before the sealed
-  // login is open: a start that will likely open on the kept planning fetches its screen
-  // meanwhile. (A phone's plain storage is elsewhere; its files are on the device anyway.)
   const platformReady = createPlatform({ loadingPicture });
-  if (likelyKeptPlanning({ get: (key) => window.localStorage.getItem(key) })) prefetchPlanningScreen();
-  // The router depends on nothing stored: it is made while the stores open.
+  // The router depends on nothing stored: it is made while the stores open. (Fetching the
+  // planning's screen meanwhile too, on a guess from the plain storage, made the start slower:
+  // its code then competes with the stores' opening for the page.)
   const routerHistory = createWebHashHistory();
   const router = createAppRouter({ history: routerHistory });
   const ctx = await startApp(await platformReady, { history: routerHistory, router });

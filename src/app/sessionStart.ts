@@ -1,26 +1,8 @@
-import type { KeyValueStore } from '../platform/types';
-import { sessionPrefix, storedKeys } from './constants';
 import type { Usuario } from '../services/types';
 import type { ViewContext } from './shell';
 import type { AppContext } from './context';
 
 type StartNeeds = Pick<AppContext, 'authService' | 'UserContextService' | 'PlanningService' | 'state' | 'router'>;
-
-/**
- * Whether the plain storage holds a stored shift and a kept planning for it, read before the
- * sealed login is open: the start then likely opens on the planning, and its screen can be
- * fetched meanwhile. Only a guess; `openOnKeptPlanning` decides.
- */
-export function likelyKeptPlanning(storage: Pick<KeyValueStore, 'get'>): boolean {
-  try {
-    const stored = JSON.parse(storage.get(`${sessionPrefix}.${storedKeys.userData}`) ?? 'null') as { turno_id?: unknown } | null;
-    const turnoId = stored?.turno_id;
-    if (typeof turnoId !== 'number' && typeof turnoId !== 'string') return false;
-    return storage.get(`${sessionPrefix}.kept.planning.${encodeURIComponent(String(turnoId))}`) !== null;
-  } catch {
-    return false;
-  }
-}
 
 /** The stored context, when a stored login and shift have their planning kept: the start then opens on it. */
 export function keptPlanningStart(ctx: Pick<StartNeeds, 'authService' | 'UserContextService' | 'PlanningService'>): Usuario | null {

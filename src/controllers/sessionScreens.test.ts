@@ -1,7 +1,7 @@
 // The session screens against the reference server: login, shift choice, recovery, settings.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { storedKeys } from '../app/constants';
-import { checkBehindPlanning, likelyKeptPlanning, openOnKeptPlanning } from '../app/sessionStart';
+import { checkBehindPlanning, openOnKeptPlanning } from '../app/sessionStart';
 import { createFakePlatform } from '../platform/fake';
 import { json, settle, startTestScreens } from '../testing/context';
 import { recordingFetch, type SentRequest } from '../testing/recordingFetch';
@@ -295,18 +295,6 @@ describe('a start on the kept planning', () => {
     undo(ctx);
     await expect(openOnKeptPlanning(ctx)).resolves.toBe(false);
     expect(path()).toBe('/');
-  });
-
-  it.each([
-    ['the shift and its planning kept', () => undefined, true],
-    ['no kept planning', (ctx: ReturnType<typeof screens>['ctx']) => ctx.session.clearKept(), false],
-    ['the planning kept for another shift', (ctx: ReturnType<typeof screens>['ctx']) => ctx.session.set(storedKeys.userData, { turno_id: 2 } as never), false],
-    ['no stored shift', (ctx: ReturnType<typeof screens>['ctx']) => ctx.session.remove(storedKeys.userData), false],
-    ['an unreadable stored shift', (ctx: ReturnType<typeof screens>['ctx']) => ctx.platform.storage.set(`Quorvane.${storedKeys.userData}`, '{'), false],
-  ])('guesses from the plain storage alone, before the login is open, a start on the planning with %s', async (_case, change, expected) => {
-    const { ctx } = await withKeptPlanning(demo.coach);
-    change(ctx);
-    expect(likelyKeptPlanning(ctx.platform.storage)).toBe(expected);
   });
 
   it('takes the check the start made already, and passes through the login when it found nothing', async () => {
