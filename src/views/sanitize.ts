@@ -10,9 +10,6 @@ if (DOMPurify.isSupported) {
       node.setAttribute('rel', 'noopener noreferrer');
     }
   });
-  // Its first run compiles its code: done as the screen's code arrives (while a start opens the
-  // stores), not while the first descriptions are drawn.
-  DOMPurify.sanitize('<p><a href="#">.</a></p>');
 }
 
 // Elements whose content is not text to read.
