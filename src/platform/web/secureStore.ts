@@ -67,12 +67,12 @@ export async function openWebSecureBackend(indexedDb: IDBFactory = indexedDB, cr
       if (!opened) return values;
       // The key is read with the items and every item opened at once: on a start each step
       // waits for its turn on a busy page, so the fewer one after another, the sooner.
-      const reading = (await opened).transaction([itemStore, keyStore]);
-      const store = reading.objectStore(itemStore);
+      const db = await opened;
+      const store = db.transaction(itemStore).objectStore(itemStore);
       const [names, sealed, storedKey] = await Promise.all([
         promised(store.getAllKeys()),
         promised(store.getAll()),
-        promised(reading.objectStore(keyStore).get(keyName)),
+        promised(db.transaction(keyStore).objectStore(keyStore).get(keyName)),
       ]);
       if (storedKey) key ??= Promise.resolve(storedKey as CryptoKey);
       const opening = names.map(async (name, i) => {
