@@ -14,6 +14,8 @@ import { launchBrowser } from '../e2e/harness';
 import { demo, demoPassword, startTestServer } from '../src/testing/server';
 
 const runs = Number(process.env.BENCH_RUNS ?? 11);
+// Another build to measure, for an A/B comparison run back to back (`npm run bench` builds dist).
+const staticDir = process.env.BENCH_DIST ?? 'dist';
 const viewport = { width: 390, height: 844 };
 const peers = fileURLToPath(new URL('./peers/', import.meta.url));
 const vuePeerDist = fileURLToPath(new URL('./results/peers/vue/', import.meta.url));
@@ -152,7 +154,7 @@ async function scriptsNeededForLogin(browser: Browser, url: string): Promise<num
 
 async function main(): Promise<void> {
   await build({ configFile: join(peers, 'vue/vite.config.ts') });
-  const server = await startTestServer({ staticDir: 'dist', logLevel: 'error' });
+  const server = await startTestServer({ staticDir, logLevel: 'error' });
   const blank = await servePeer(join(peers, 'blank'));
   const bareVue = await servePeer(vuePeerDist);
   const browser = await launchBrowser();

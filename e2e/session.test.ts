@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demo, desktop, logIn, logInToPlanning, openApp, phone, routePath, startServer, useServerAndBrowser, waitForRoute, withoutLiveStream } from './harness';
+import { demo, desktop, logIn, logInToPlanning, openApp, phone, routePath, sealedNames, startServer, useServerAndBrowser, waitForRoute, withoutLiveStream } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -68,6 +68,28 @@ describe('a session', () => {
     const at = page.url();
     expect(at.startsWith(env.server.url) ? await routePath(page) : at).not.toBe('/carga');
     expect(at).toBe('about:blank');
+    await context.close();
+  });
+
+  it('drops a sealed value that no longer opens and keeps the others, so the next start still opens on the planning', async () => {
+    const { context, page } = await openApp(env.browser, env.server.url, phone);
+    await logInToPlanning(page, demo.parent);
+    const names = await sealedNames(page);
+    const spoiled = names.find((name) => !name.endsWith('.authorizationData'));
+    expect(spoiled).toBeDefined();
+    // Bytes no key opens, in place of one sealed value.
+    await page.evaluate((name) => new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('velmora-secure');
+      open.onsuccess = () => {
+        const put = open.result.transaction('items', 'readwrite').objectStore('items').put({ iv: new Uint8Array(12), data: new Uint8Array(32).buffer }, name);
+        put.onsuccess = () => { open.result.close(); resolve(); };
+        put.onerror = () => reject(put.error);
+      };
+    }), spoiled!);
+    await page.reload();
+    await waitForRoute(page, '/planning');
+    await page.waitForSelector('.day-page .plan-card');
+    await expect.poll(() => sealedNames(page)).toEqual(names.filter((name) => name !== spoiled));
     await context.close();
   });
 

@@ -1,10 +1,11 @@
 import { createApp } from 'vue';
 import { createWebHashHistory } from 'vue-router';
 import App from './App.vue';
+import { createAppRouter } from './app/context';
 import { viewContextKey } from './app/injection';
 import { takeOverPrerendered } from './app/prerendered';
-import { prefetchSessionScreens } from './app/routes';
-import { checkBehindPlanning, openOnKeptPlanning } from './app/sessionStart';
+import { prefetchPlanningScreen, prefetchSessionScreens } from './app/routes';
+import { checkBehindPlanning, keptPlanningStart, openOnKeptPlanning } from './app/sessionStart';
 import { createShell } from './app/shell';
 import { watchScreenSize } from './app/screenSize';
 import { startApp } from './app/startup';
@@ -18,21 +19,30 @@ watchScreenSize();
 async function main(): Promise<void> {
   // Every start resolves the first route from no path at all, whatever the address bar kept.
   if (location.hash) history.replaceState(null, '', location.pathname + location.search);
-  const platform = await createPlatform({ loadingPicture });
-  const ctx = await startApp(platform, { history: createWebHashHistory() });
-  if (ctx.authService.hasStoredLogin()) {
+  const platformReady = createPlatform({ loadingPicture });
+  // The router depends on nothing stored: it is made while the stores open. (Fetching the
+  // planning's screen meanwhile too, on a guess from the plain storage, made the start slower:
+  // its code then competes with the stores' opening for the page.)
+  const routerHistory = createWebHashHistory();
+  const router = createAppRouter({ history: routerHistory });
+  const ctx = await startApp(await platformReady, { history: routerHistory, router });
+  const keptStart = keptPlanningStart(ctx);
+  if (keptStart) {
+    // The shift choice is not on the way to a kept planning, nor the loading overlay.
+    prefetchPlanningScreen();
+    ctx.PlanningService.prefetch(keptStart.turno_id);
+  } else if (ctx.authService.hasStoredLogin()) {
     const turnoId = ctx.UserContextService.storedTurnoId();
     prefetchSessionScreens(turnoId !== null);
     if (turnoId !== null) {
-      // The planning's answer is asked for now. Without a kept planning the screen shows its
-      // loading overlay at once; with one the overlay is not needed for the first paint.
-      if (ctx.PlanningService.kept(turnoId) === null) prefetchOverlays();
+      // The planning's answer is asked for now; its screen shows the loading overlay at once.
+      prefetchOverlays();
       ctx.PlanningService.prefetch(turnoId);
     }
   }
   // With the shift's planning kept, the start opens on it; the login and shift screens' checks
   // run behind it. The first navigation is then this one, not the address bar's.
-  const onPlanning = await openOnKeptPlanning(ctx);
+  const onPlanning = await openOnKeptPlanning(ctx, keptStart);
   const view = createShell(ctx);
   const app = createApp(App);
   app.provide(viewContextKey, view);

@@ -63,13 +63,20 @@ export interface ContextOptions {
   history: RouterHistory;
   /** The routes table; tests pass the same paths with stand-in screens. */
   routes?: RouteRecordRaw[];
+  /** A router made ahead from `history` and `routes` (`createAppRouter`), while the device's stores open. */
+  router?: Router;
+}
+
+/** The app's router; it depends on nothing stored. */
+export function createAppRouter(options: Pick<ContextOptions, 'history' | 'routes'>): Router {
+  return createRouter({ history: options.history, routes: options.routes ?? routes });
 }
 
 /** Module configuration: the routes table, the session store and the request authorization step. */
 export function createAppContext(platform: Platform, configuration: ConfigurationClass, options: ContextOptions): AppContext {
   const appConfig = createAppConfig(options.apiUrl);
   const state = createAppState();
-  const router = createRouter({ history: options.history, routes: options.routes ?? routes });
+  const router = options.router ?? createAppRouter(options);
   const session = new SessionStore(platform.storage, platform.secure, sessionPrefix);
   const http = new HttpClient(appConfig.apiUrl, platform.fetch);
 

@@ -14,10 +14,16 @@ const PlanningView = () => import('../views/PlanningView.vue');
  * instead of one after the other.
  */
 export function prefetchSessionScreens(withShift: boolean): void {
-  const ignore = () => undefined;
   CargaView().catch(ignore);
-  if (withShift) PlanningView().catch(ignore);
+  if (withShift) prefetchPlanningScreen();
 }
+
+/** The planning screen alone, for a start that opens on it and skips the shift choice. */
+export function prefetchPlanningScreen(): void {
+  PlanningView().catch(ignore);
+}
+
+const ignore = () => undefined;
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: LoginView },

@@ -1,17 +1,24 @@
+import type { Usuario } from '../services/types';
 import type { ViewContext } from './shell';
 import type { AppContext } from './context';
 
 type StartNeeds = Pick<AppContext, 'authService' | 'UserContextService' | 'PlanningService' | 'state' | 'router'>;
 
+/** The stored context, when a stored login and shift have their planning kept: the start then opens on it. */
+export function keptPlanningStart(ctx: Pick<StartNeeds, 'authService' | 'UserContextService' | 'PlanningService'>): Usuario | null {
+  if (!ctx.authService.hasStoredLogin()) return null;
+  const usuario = ctx.UserContextService.restore();
+  return usuario && ctx.PlanningService.kept(usuario.turno_id) !== null ? usuario : null;
+}
+
 /**
  * A start with a stored login and shift whose planning is kept opens on that planning, instead
  * of passing through the login and shift screens first. Resolves true when it does; the checks
- * those screens make then run behind it (`checkBehindPlanning`).
+ * those screens make then run behind it (`checkBehindPlanning`). `usuario`: what
+ * `keptPlanningStart` found, where the start has asked already.
  */
-export async function openOnKeptPlanning(ctx: StartNeeds): Promise<boolean> {
-  if (!ctx.authService.hasStoredLogin()) return false;
-  const usuario = ctx.UserContextService.restore();
-  if (!usuario || ctx.PlanningService.kept(usuario.turno_id) === null) return false;
+export async function openOnKeptPlanning(ctx: StartNeeds, usuario = keptPlanningStart(ctx)): Promise<boolean> {
+  if (!usuario) return false;
   ctx.state.usuario = usuario;
   await ctx.router.replace('/planning');
   return true;

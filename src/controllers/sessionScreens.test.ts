@@ -297,6 +297,12 @@ describe('a start on the kept planning', () => {
     expect(path()).toBe('/');
   });
 
+  it('takes the check the start made already, and passes through the login when it found nothing', async () => {
+    const { ctx, path } = await withKeptPlanning(demo.coach);
+    await expect(openOnKeptPlanning(ctx, null)).resolves.toBe(false);
+    expect(path()).toBe('/');
+  });
+
   it('lands on the login when the account turns out to have no campus', async () => {
     const { ctx, build, path } = await withKeptPlanning(demo.noCampus);
     await openOnKeptPlanning(ctx);

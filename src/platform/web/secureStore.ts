@@ -65,18 +65,27 @@ export async function openWebSecureBackend(indexedDb: IDBFactory = indexedDB, cr
     async load() {
       const values = new Map<string, string>();
       if (!opened) return values;
-      const store = (await opened).transaction(itemStore).objectStore(itemStore);
-      const [names, sealed] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
-      for (let i = 0; i < names.length; i++) {
+      // The key is read with the items and every item opened at once: on a start each step
+      // waits for its turn on a busy page, so the fewer one after another, the sooner.
+      const db = await opened;
+      const store = db.transaction(itemStore).objectStore(itemStore);
+      const [names, sealed, storedKey] = await Promise.all([
+        promised(store.getAllKeys()),
+        promised(store.getAll()),
+        promised(db.transaction(keyStore).objectStore(keyStore).get(keyName)),
+      ]);
+      if (storedKey) key ??= Promise.resolve(storedKey as CryptoKey);
+      const opening = names.map(async (name, i) => {
         const item = sealed[i] as SealedItem;
         try {
-          const plain = await cryptoApi.subtle.decrypt({ name: 'AES-GCM', iv: item.iv }, await sealingKey(), item.data);
-          values.set(String(names[i]), new TextDecoder().decode(plain));
+          return new TextDecoder().decode(await cryptoApi.subtle.decrypt({ name: 'AES-GCM', iv: item.iv }, await sealingKey(), item.data));
         } catch {
           // Sealed under a key that is gone: the value is lost, so is the login it held.
-          await promised((await items()).delete(names[i]));
+          await promised((await items()).delete(name));
+          return null;
         }
-      }
+      });
+      for (const [i, plain] of (await Promise.all(opening)).entries()) if (plain !== null) values.set(String(names[i]), plain);
       return values;
     },
     async read(name) {
