@@ -10,11 +10,11 @@ import { InscripcionService } from '../services/InscripcionService';
 import { lineabusService } from '../services/lineabusService';
 import { LanguageService } from '../services/LanguageService';
 import { MensajeService } from '../services/MensajeService';
-import { MultimediaService } from '../services/MultimediaService';
+import type { MultimediaService } from '../services/MultimediaService';
 import { NotificacionService } from '../services/NotificacionService';
 import { NotificationService } from '../services/NotificationService';
 import type { KeptPhoto } from '../services/Outbox';
-import { lazyOutbox, type OutboxAccess } from '../services/outboxAccess';
+import { lazy, lazyOutbox, type Lazy, type OutboxAccess } from '../services/outboxAccess';
 import { PlanningService } from '../services/PlanningService';
 import { redirectService } from '../services/redirectService';
 import { tokensManagerService } from '../services/tokensManagerService';
@@ -52,7 +52,8 @@ export interface AppContext {
   PlanningService: PlanningService;
   InscripcionService: InscripcionService;
   lineabusService: lineabusService;
-  MultimediaService: MultimediaService;
+  /** The photo corner's uploads and list; its code comes with the screen or the outbox. */
+  MultimediaService: Lazy<MultimediaService>;
   encuestaService: encuestaService;
   ColaboradorService: ColaboradorService;
   Outbox: OutboxAccess;
@@ -110,21 +111,24 @@ export function createAppContext(platform: Platform, configuration: Configuratio
       senders: {
         message: (item) => notificaciones.enviarNotificacion(item.body as object, item.id),
         survey: (item) => encuesta.postRespuestas(item.body as Respuestas, item.id),
-        photo: (item) => {
+        photo: async (item) => {
           const photo = item.body as KeptPhoto;
-          return multimedia.sendKept(pickedImageOf(photo), photo.turnoId, photo.fileName, item.id);
+          return (await multimedia.load()).sendKept(pickedImageOf(photo), photo.turnoId, photo.fileName, item.id);
         },
       },
       overlays: platform.overlays,
       state,
       console: platform.console,
       tabs: browserTabLock(),
-      discardPhoto: (photo) => multimedia.discard({ path: photo.path, webPath: '' }),
+      discardPhoto: (photo) => void multimedia.load().then((m) => m.discard({ path: photo.path, webPath: '' })),
     });
   });
   const encuesta = new encuestaService(http);
-  const multimedia: MultimediaService = new MultimediaService({
-    http, upload: platform.upload, camera: platform.camera, authService: auth, overlays: platform.overlays, console: platform.console, state, outbox: () => outbox.load(),
+  const multimedia = lazy(async () => {
+    const { MultimediaService } = await import('../services/MultimediaService');
+    return new MultimediaService({
+      http, upload: platform.upload, camera: platform.camera, authService: auth, overlays: platform.overlays, console: platform.console, state, outbox: () => outbox.load(),
+    });
   });
 
   return {

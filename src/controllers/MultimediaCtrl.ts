@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import { added } from '../language/added';
 import type { PickedImage } from '../platform/types';
 import type { Usuario } from '../services/types';
+// Its code in this screen's chunk, so the service is at hand once the screen is.
+import '../services/MultimediaService';
 import type { PhotoItem } from '../services/MultimediaService';
 import type { Needs, ScreenLogic } from './types';
 
@@ -32,13 +34,16 @@ export class MultimediaCtrl implements ScreenLogic {
 
   /** The uploads of this start, also those begun on an earlier visit. */
   get uploads() {
-    return this.deps.MultimediaService.uploads;
+    return this.deps.MultimediaService.current?.uploads ?? [];
   }
 
   async enter(): Promise<void> {
     const { deps, state } = this;
+    // Its code came with this screen's.
+    const service = await deps.MultimediaService.load();
+    if (this.ended) return;
     // Uploads under way stay in view; those seen ended on an earlier visit go.
-    deps.MultimediaService.clearSeen();
+    service.clearSeen();
     const usuario = deps.state.usuario;
     if (!usuario) return;
     // A coach's upload that finds no connection waits there: its code is fetched while there is one.
@@ -48,7 +53,7 @@ export class MultimediaCtrl implements ScreenLogic {
     }
     deps.overlays.banner(reminder(usuario, deps.state.idioma), added(deps.state.idioma).closeBanner);
     try {
-      const { data } = await deps.MultimediaService.getMultimedia(usuario.turno_id);
+      const { data } = await service.getMultimedia(usuario.turno_id);
       if (this.ended || !Array.isArray(data)) return;
       state.listaMultimedia = data;
       state.nFotos = data.length;
@@ -87,7 +92,7 @@ export class MultimediaCtrl implements ScreenLogic {
     const { deps } = this;
     try {
       const photo = await deps.camera.takePhoto({ quality: 50 });
-      this.send([photo]);
+      await this.send([photo]);
     } catch {
       deps.overlays.toast(added(deps.state.idioma).imageNotSent);
     }
@@ -98,25 +103,27 @@ export class MultimediaCtrl implements ScreenLogic {
     try {
       const photos = await deps.camera.pickImages({ limit: 8, width: 1200, height: 1200 });
       // Some pickers ignore the limit.
-      this.send(photos.slice(0, 8));
+      await this.send(photos.slice(0, 8));
     } catch (error) {
       deps.console.log(`Error: ${String(error)}`);
     }
   }
 
   /** Every upload at once, each to the stored shift. */
-  private send(photos: PickedImage[]): void {
+  private async send(photos: PickedImage[]): Promise<void> {
     const { deps } = this;
     const turnoId = deps.UserContextService.storedTurnoId();
     if (turnoId === null) {
       deps.overlays.toast(added(deps.state.idioma).imageNotSent);
       return;
     }
-    for (const photo of photos) deps.MultimediaService.sendMultimedia(photo, turnoId);
+    // Loaded by the screen's entry already, unless the tap came first.
+    const service = await deps.MultimediaService.load();
+    for (const photo of photos) service.sendMultimedia(photo, turnoId);
   }
 
   leave(): void {
     this.ended = true;
-    this.deps.MultimediaService.markSeen();
+    this.deps.MultimediaService.current?.markSeen();
   }
 }

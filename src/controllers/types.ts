@@ -13,7 +13,7 @@ import type { LanguageService } from '../services/LanguageService';
 import type { MultimediaService } from '../services/MultimediaService';
 import type { NotificacionService } from '../services/NotificacionService';
 import type { NotificationService } from '../services/NotificationService';
-import type { OutboxAccess } from '../services/outboxAccess';
+import type { Lazy, OutboxAccess } from '../services/outboxAccess';
 import type { PlanningService } from '../services/PlanningService';
 import type { redirectService } from '../services/redirectService';
 import type { UserContextService } from '../services/UserContextService';
@@ -61,7 +61,7 @@ export interface ScreenServices {
   PlanningService: PlanningService;
   InscripcionService: InscripcionService;
   lineabusService: lineabusService;
-  MultimediaService: MultimediaService;
+  MultimediaService: Lazy<MultimediaService>;
   encuestaService: encuestaService;
   ColaboradorService: ColaboradorService;
   /** What was written with no connection, waiting to be sent. */

@@ -34,7 +34,7 @@ const onWire = (path: string): Keys => (sent) => sent.filter((r) => r.path === p
 const creates: Array<[string, Create, Keys]> = [
   ['a message', message, onWire('/api/Notificaciones/PostNotificacion')],
   ['a survey answer', survey, onWire('/api/encuestas/Post')],
-  ['a photo', async (ctx, key) => ctx.MultimediaService.sendMultimedia(image, 7, key),
+  ['a photo', async (ctx, key) => (await ctx.MultimediaService.load()).sendMultimedia(image, 7, key),
     (_sent, platform) => platform.upload.started.map((u) => u.request.headers['Idempotency-Key'])],
 ];
 

@@ -9,31 +9,40 @@ export const outboxPrefix = 'Quorvane.outbox.';
  * The outbox, whose code comes only once something is kept or waits: the login screen and most
  * starts never need it.
  */
-export interface OutboxAccess {
-  /** The outbox once loaded; null before. */
-  readonly current: Outbox | null;
-  load(): Promise<Outbox>;
+export interface OutboxAccess extends Lazy<Outbox> {
   /** Whether the device holds a kept item of any account, read without loading anything. */
   holdsItems(): boolean;
 }
 
-export function lazyOutbox(secure: KeyValueStore, build: () => Promise<Outbox>): OutboxAccess {
-  // Shallow: the outbox has reactive state of its own.
-  const state = shallowReactive({ current: null as Outbox | null });
-  let loading: Promise<Outbox> | null = null;
+/** A service whose code comes with its first use, made once. */
+export interface Lazy<T> {
+  /** The service once loaded; null before. */
+  readonly current: T | null;
+  load(): Promise<T>;
+}
+
+export function lazy<T extends object>(build: () => Promise<T>): Lazy<T> {
+  // Shallow: the service has reactive state of its own.
+  const state = shallowReactive({ current: null as T | null });
+  let loading: Promise<T> | null = null;
   return {
     get current() {
-      return state.current;
+      return state.current as T | null;
     },
     load: () =>
       (loading ??= build().then(
-        (outbox) => (state.current = outbox),
+        (service) => (state.current = service),
         (error: unknown) => {
           // A code file that could not be fetched (a browser gone offline) may come next time.
           loading = null;
           throw error;
         },
       )),
-    holdsItems: () => secure.keys().some((key) => key.startsWith(outboxPrefix)),
   };
+}
+
+export function lazyOutbox(secure: KeyValueStore, build: () => Promise<Outbox>): OutboxAccess {
+  return Object.assign(lazy(build), {
+    holdsItems: () => secure.keys().some((key) => key.startsWith(outboxPrefix)),
+  });
 }
