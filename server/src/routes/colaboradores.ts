@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { canSeeShift } from '../access';
+import { canSeeShift } from '../account/access';
 import { localDay } from '../clock';
 import { forbidden } from '../errors';
 import { logoUrl, publicBase } from '../media/urls';

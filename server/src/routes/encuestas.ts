@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { rolesInShift } from '../access';
+import { rolesInShift } from '../account/access';
 import { localDay } from '../clock';
 import { badRequest, forbidden } from '../errors';
 import { claimOf, createOnce, replay, storedAnswer } from '../idempotency';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
-import { listSelections } from '../access';
+import { listSelections } from '../account/access';
 import { localDay } from '../clock';
 import { forbidden } from '../errors';
 import { id, queryValue as query } from '../validate';

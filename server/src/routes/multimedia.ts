@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { tooManyWrites, writeLimiter } from '../accountLimits';
-import { canSeeShift, rolesInShift } from '../access';
+import { canSeeShift, rolesInShift } from '../account/access';
 import { localDay } from '../clock';
 import { ApiError, badRequest, forbidden } from '../errors';
 import { claimOf, createOnce, idempotencyKey, replay, storedAnswer } from '../idempotency';
