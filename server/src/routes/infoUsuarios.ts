@@ -5,8 +5,8 @@ import type { Selection } from '../account/access';
 import { buildUsuario } from '../account/usuario';
 import { ownDevice, readDeviceInfo, recordDevice } from '../account/devices';
 import { localDay } from '../clock';
-import { badRequest, forbidden, notFound } from '../errors';
-import { flag, id, language, record, text } from '../validate';
+import { badRequest, forbidden, notFound } from '../http/errors';
+import { flag, id, language, record, text } from '../http/validate';
 
 const OK = { ok: true };
 

@@ -8,14 +8,14 @@ import type { NotificacionesTable } from '../db/schema';
 import { defaultSelection, findSelection, listSelections } from '../account/access';
 import type { Selection } from '../account/access';
 import { localDay } from '../clock';
-import { ApiError, badRequest, notFound } from '../errors';
+import { ApiError, badRequest, notFound } from '../http/errors';
 import { claimOf, createOnce, replay, storedAnswer } from '../idempotency';
 import { tooManyWrites, writeLimiter } from '../accountLimits';
-import { id, record } from '../validate';
+import { id, record } from '../http/validate';
 import { publish } from '../events/bus';
 import { acceptedCopy } from './plan';
 import { Batched } from '../db/batch';
-import type { Json } from '../validate';
+import type { Json } from '../http/validate';
 
 // Messages between coaches and parents: the inbox, one message, the unread count and sending.
 // The caller is always the bearer account; a message is only ever shown to its sender and its

@@ -5,8 +5,8 @@ import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { Batched } from '../db/batch';
 import { localDay, shiftDay } from '../clock';
-import { forbidden } from '../errors';
-import { id } from '../validate';
+import { forbidden } from '../http/errors';
+import { id } from '../http/validate';
 
 export interface PlanItem {
   horaInicio: string;
