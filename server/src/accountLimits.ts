@@ -1,5 +1,5 @@
 import type { LimitAnswer, RateLimits } from './http/rateLimits';
-import { ApiError } from './errors';
+import { ApiError } from './http/errors';
 
 // Per-account limits on the writing routes (messages, photo uploads), counted in the app's
 // rate-limit store (http/rateLimits.ts): on PostgreSQL one count for every process of the

@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from './db/database';
 import type { Database } from './db/schema';
 import { addSeconds } from './clock';
-import { ApiError, badRequest } from './errors';
+import { ApiError, badRequest } from './http/errors';
 
 // The Idempotency-Key of the creating requests (a message, a survey answer, a photo). A browser
 // sends a POST again by itself when its kept-alive connection drops before the answer; with the

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { OAuthError } from '../errors';
+import { OAuthError } from '../http/errors';
 
 // What the token and revocation endpoints share: the registered clients and form fields.
 

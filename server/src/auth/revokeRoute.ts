@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { OAuthError } from '../errors';
+import { OAuthError } from '../http/errors';
 import { field, noStore, requireClient } from './oauth';
 import type { TokenTypeHint } from './tokens';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { AppContext } from '../context';
-import { OAuthError } from '../errors';
+import { OAuthError } from '../http/errors';
 import { verifyPassword } from './passwords';
 import { userKey } from './lockout';
 import { CLIENTS, field, noStore, requireClient } from './oauth';

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { postgresUrlOf } from '../db/database';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 
 // Live events for the accounts' open streams. They carry ids and counts only, never a message's
 // text. On PostgreSQL they go through NOTIFY, so a stream held by one process hears what another

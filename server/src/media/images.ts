@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 
 // Uploaded photos are decoded and written again: the stored picture keeps nothing of the phone's
 // file but its pixels, upright. No EXIF (GPS position, camera, owner), no XMP or IPTC, no ICC.

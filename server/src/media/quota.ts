@@ -1,7 +1,7 @@
 import { PostgresAdapter } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import type { Settings } from '../settings';
 
 // How much one account may leave waiting for review. Nobody sees a pending photo until it is

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 
 // Pictures on disk. Their file names come from database ids and fixed suffixes only; the random
 // key of a public address is looked up in the database and never becomes part of a path.

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { canSeeShift } from '../access';
+import { canSeeShift } from '../account/access';
 import { localDay } from '../clock';
-import { forbidden } from '../errors';
+import { forbidden } from '../http/errors';
 import { logoUrl, publicBase } from '../media/urls';
-import { id, queryValue } from '../validate';
+import { id, queryValue } from '../http/validate';
 
 /** One partner of a shift; `imagenUrl` is null for a partner without a stored logo. */
 export interface ColaboradorItem {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { rolesInShift } from '../access';
+import { rolesInShift } from '../account/access';
 import { localDay } from '../clock';
-import { badRequest, forbidden } from '../errors';
+import { badRequest, forbidden } from '../http/errors';
 import { claimOf, createOnce, replay, storedAnswer } from '../idempotency';
-import { id, record } from '../validate';
+import { id, record } from '../http/validate';
 
 const ANSWERS = ['Respuesta1', 'Respuesta2', 'Respuesta3', 'Respuesta4', 'Respuesta5'] as const;
 const MAX_COMMENT = 2000;

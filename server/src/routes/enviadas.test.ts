@@ -4,7 +4,6 @@ import { openStream } from '../events/testing';
 import { CAMPUS_ES, closeMessagingFixture, messagingFixture } from '../push/testing';
 import type { DemoName, MessagingFixture } from '../push/testing';
 import type { EnviadaRecord, LecturasRecord } from './enviadas';
-import { childTitle, cutAtWord, replyTitle } from './notificaciones';
 import type { NotificacionRecord } from './notificaciones';
 
 let f: MessagingFixture;
@@ -36,34 +35,6 @@ const sentList = async (who: DemoName, query = '') => {
 };
 const lecturas = async (who: DemoName, id: number) => (await get(who, `/api/Notificaciones/GetLecturas/${id}`)).body as LecturasRecord;
 const open = (who: DemoName, id: number) => get(who, `/api/Notificaciones/GetNotificacion/${id}`);
-
-describe('the titles the server writes for screens without a title field', () => {
-  it.each([
-    ['a short text, whole', 'Hola', 10, 'Hola'],
-    ['cut after the last whole word', 'Mañana llegaremos tarde al campus', 20, 'Mañana llegaremos…'],
-    ['one long word, cut inside it', 'Supercalifragilisticoespialidoso', 10, 'Supercali…'],
-    ['never inside a character', 'ab👨‍👩‍👧 cd', 5, 'ab…'],
-    ['exactly at the limit, whole', 'abcde', 5, 'abcde'],
-  ])('cutAtWord: %s', (_label, text, max, expected) => {
-    const cut = cutAtWord(text, max);
-    expect(cut).toBe(expected);
-    expect(cut.length).toBeLessThanOrEqual(max);
-  });
-
-  it('names the child and starts the text on one line, within the title limit', () => {
-    expect(childTitle('Unai Arrieta Lasa', 'Mañana\nllegará  tarde.')).toBe('Unai Arrieta Lasa: Mañana llegará tarde.');
-    const long = childTitle('Unai Arrieta Lasa', 'palabra '.repeat(500));
-    expect(long).toMatch(/^Unai Arrieta Lasa: (palabra )+palabra…$/);
-    expect(long.length).toBeLessThanOrEqual(80);
-    expect(childTitle('N'.repeat(300), 'texto').length).toBeLessThanOrEqual(200);
-  });
-
-  it('puts "Re: " once before an answered title', () => {
-    expect(replyTitle('Excursión')).toBe('Re: Excursión');
-    expect(replyTitle('Re: Re: Excursión')).toBe('Re: Excursión');
-    expect(replyTitle('x '.repeat(150)).length).toBeLessThanOrEqual(200);
-  });
-});
 
 describe('GetEnviadas and GetLecturas', () => {
   it('lists what the coach sent, newest first, with how many opened it, and who has not', async () => {

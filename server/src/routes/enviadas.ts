@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
-import { badRequest, notFound } from '../errors';
-import { id } from '../validate';
+import { badRequest, notFound } from '../http/errors';
+import { id } from '../http/validate';
 import { readInboxPage, toRecord } from './notificaciones';
 import type { InboxPage, NotificacionRecord } from './notificaciones';
 

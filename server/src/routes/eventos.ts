@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { digest } from '../auth/secrets';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import { openBus, publish } from '../events/bus';
 import { EventStream } from '../events/stream';
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { defaultSelection, findSelection, listSelections } from '../access';
-import type { Selection } from '../access';
-import { buildUsuario } from '../usuario';
-import { ownDevice, readDeviceInfo, recordDevice } from '../devices';
+import { defaultSelection, findSelection, listSelections } from '../account/access';
+import type { Selection } from '../account/access';
+import { buildUsuario } from '../account/usuario';
+import { ownDevice, readDeviceInfo, recordDevice } from '../account/devices';
 import { localDay } from '../clock';
-import { badRequest, forbidden, notFound } from '../errors';
-import { flag, id, language, record, text } from '../validate';
+import { badRequest, forbidden, notFound } from '../http/errors';
+import { flag, id, language, record, text } from '../http/validate';
 
 const OK = { ok: true };
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
-import { listSelections } from '../access';
+import { listSelections } from '../account/access';
 import { localDay } from '../clock';
-import { forbidden } from '../errors';
-import { id, queryValue as query } from '../validate';
+import { forbidden } from '../http/errors';
+import { id, queryValue as query } from '../http/validate';
 
 /** A row of the participant lists: only what the lists show (and the row's target). */
 export interface InscripcionListItem {

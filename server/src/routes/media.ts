@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
-import { notFound } from '../errors';
+import { notFound } from '../http/errors';
 import { logoExtension, MEDIA_KEY_PATTERN } from '../media/store';
 import type { StoredPicture } from '../media/store';
 

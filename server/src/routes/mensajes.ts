@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { notFound } from '../errors';
-import { id } from '../validate';
+import { notFound } from '../http/errors';
+import { id } from '../http/validate';
 import { toRecord, visibleMessage } from './notificaciones';
 
 export function registerMensajes(api: FastifyInstance, ctx: AppContext): void {

@@ -4,9 +4,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { tooManyWrites, writeLimiter } from '../accountLimits';
-import { canSeeShift, rolesInShift } from '../access';
+import { canSeeShift, rolesInShift } from '../account/access';
 import { localDay } from '../clock';
-import { ApiError, badRequest, forbidden } from '../errors';
+import { ApiError, badRequest, forbidden } from '../http/errors';
 import { claimOf, createOnce, idempotencyKey, replay, storedAnswer } from '../idempotency';
 import type { Outcome } from '../idempotency';
 import { MAX_UPLOAD_BYTES, reencodePhoto } from '../media/images';
@@ -14,7 +14,7 @@ import { holdAccountUploads, pendingRefusal } from '../media/quota';
 import type { QuotaRefusal } from '../media/quota';
 import { newMediaKey } from '../media/store';
 import { photoUrl, publicBase } from '../media/urls';
-import { id } from '../validate';
+import { id } from '../http/validate';
 
 /** One published photo of the gallery. */
 export interface PhotoItem {

@@ -5,8 +5,8 @@ import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { Batched } from '../db/batch';
 import { localDay, shiftDay } from '../clock';
-import { forbidden } from '../errors';
-import { id } from '../validate';
+import { forbidden } from '../http/errors';
+import { id } from '../http/validate';
 
 export interface PlanItem {
   horaInicio: string;
@@ -70,7 +70,7 @@ export function acceptedCopy(header: string | undefined): 'br' | 'gzip' | null {
 
 /**
  * Of the (account, shift) pairs asked, those where the account may see the shift on `today`: the
- * rule of canSeeShift (access.ts), a coach of the shift or a parent with a registration in it,
+ * rule of canSeeShift (account/access.ts), a coach of the shift or a parent with a registration in it,
  * the campus active and the shift not ended, for many pairs in one query.
  */
 export async function shiftsSeen(db: Db, pairs: Array<[account: number, turno: number]>, today: string): Promise<Set<string>> {

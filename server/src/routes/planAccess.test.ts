@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { canSeeShift } from '../access';
+import { canSeeShift } from '../account/access';
 import { localDay } from '../clock';
 import { closeFixture, fixture } from '../testing';
 import type { Fixture } from '../testing';

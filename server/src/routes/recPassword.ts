@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { AppContext } from '../context';
-import { ApiError, OAuthError } from '../errors';
+import { ApiError, OAuthError } from '../http/errors';
 import { addSeconds } from '../clock';
 import { digest, newSecret } from '../auth/secrets';
 

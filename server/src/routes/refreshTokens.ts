@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { badRequest, notFound } from '../errors';
-import { id } from '../validate';
+import { badRequest, notFound } from '../http/errors';
+import { id } from '../http/validate';
 
 /** The caller's own refresh tokens; the tokens and their digests never leave the server. */
 export function registerRefreshTokens(api: FastifyInstance, ctx: AppContext): void {

@@ -1,4 +1,4 @@
-import type { Db } from './db/database';
+import type { Db } from '../db/database';
 
 // Who may enter what. A coach enters the shifts they work in; a parent enters a shift through
 // one of their own registrations in it. Only active campuses and shifts that have not ended count.

@@ -1,4 +1,4 @@
-import type { Db } from './db/database';
+import type { Db } from '../db/database';
 import type { Selection } from './access';
 
 export interface LineaBusRecord {

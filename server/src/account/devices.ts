@@ -1,7 +1,7 @@
 import { PostgresAdapter } from 'kysely';
-import type { Db } from './db/database';
-import { text, flag, language } from './validate';
-import type { Json } from './validate';
+import type { Db } from '../db/database';
+import { text, flag, language } from '../http/validate';
+import type { Json } from '../http/validate';
 
 export interface DeviceInput {
   uuid: string;

@@ -3,7 +3,7 @@ import { Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
-import type { Settings } from './settings';
+import type { Settings } from '../settings';
 
 /**
  * Socket and request limits for Fastify(): a client that opens a connection and then sends

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSelection } from './access';
 import type { Selection } from './access';
-import { closeFixture, fixture } from './testing';
-import type { Fixture } from './testing';
+import { closeFixture, fixture } from '../testing';
+import type { Fixture } from '../testing';
 
 describe('defaultSelection', () => {
   const row = (turnoId: number, fechaInicio: string, insid: number | null = null): Selection => ({
