@@ -2,8 +2,8 @@ import type { Db } from '../db/database';
 import { defaultSelection, findSelection, listSelections } from '../account/access';
 import type { Selection } from '../account/access';
 import { ApiError, notFound } from '../http/errors';
-import { LIMITS } from './notificaciones';
-import type { Outgoing } from './notificaciones';
+import { LIMITS } from './outgoing';
+import type { Outgoing } from './outgoing';
 
 // Who receives a message, and the recipient line and titles it is stored with. Recipients are
 // worked out from the sender's own shifts, never taken from the body.
