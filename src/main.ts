@@ -7,7 +7,7 @@ import { takeOverPrerendered } from './app/prerendered';
 import { prefetchPlanningScreen, prefetchSessionScreens } from './app/routes';
 import { checkBehindPlanning, keptPlanningStart, openOnKeptPlanning } from './app/sessionStart';
 import { createShell } from './app/shell';
-import { watchScreenSize } from './app/screenSize';
+import { watchScreenSize } from './model/screenSize';
 import { startApp } from './app/startup';
 import loadingPicture from './images/loading.svg?no-inline';
 import { createPlatform } from './platform';

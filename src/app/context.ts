@@ -20,13 +20,13 @@ import { redirectService } from '../services/redirectService';
 import { tokensManagerService } from '../services/tokensManagerService';
 import { UserContextService } from '../services/UserContextService';
 import { UserService } from '../services/UserService';
-import { createAppState, type AppState } from './AppState';
-import { AppEvents } from './events';
-import type { ConfigurationClass } from './ConfigurationClass';
-import { createAppConfig, sessionPrefix, type AppConfigRecord } from './constants';
+import { createAppState, type AppState } from '../model/AppState';
+import { AppEvents } from '../model/events';
+import type { ConfigurationClass } from '../model/ConfigurationClass';
+import { createAppConfig, sessionPrefix, type AppConfigRecord } from '../model/constants';
 import { afterLockedStores, applyStoredChoices } from './lockedStart';
 import { routes } from './routes';
-import { SessionStore } from './SessionStore';
+import { SessionStore } from '../model/SessionStore';
 
 /** Everything one start of the app builds, each part created once and handed what it needs. */
 export interface AppContext {

@@ -1,5 +1,5 @@
 import type { AppContext } from './context';
-import { pushRegistrationKey } from './constants';
+import { pushRegistrationKey } from '../model/constants';
 
 /** What `user` takes from the device's stores: the push id, the device facts and the one kept choice. */
 export function applyStoredChoices(ctx: Pick<AppContext, 'platform' | 'state' | 'configuration'>): void {

@@ -3,7 +3,7 @@ import { SideMenu } from '../controllers/SideMenu';
 import type { AppContext } from './context';
 import type { BuildScreen } from '../controllers/types';
 import { screenBuilder } from './screens';
-import { screenSize } from './screenSize';
+import { screenSize } from '../model/screenSize';
 
 /** What the views are handed: the state they draw, the shell around them, their screen logics. */
 export interface ViewContext {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, FakeDevice, MemoryStore } from '../platform/fake';
 import { buildDeviceInfo } from '../services/CargaService';
-import { storedKeys } from './constants';
+import { storedKeys } from '../model/constants';
 import { settle, startTestApp, startTestDevice } from '../testing/context';
 
 describe('desktop start', () => {

@@ -1,6 +1,6 @@
 import type { DeviceFacts, Platform } from '../platform/types';
-import { ConfigurationClass } from './ConfigurationClass';
-import { desktopNotificationId } from './constants';
+import { ConfigurationClass } from '../model/ConfigurationClass';
+import { desktopNotificationId } from '../model/constants';
 import { createAppContext, runStep, type AppContext, type ContextOptions } from './context';
 
 export type StartOptions = ContextOptions;

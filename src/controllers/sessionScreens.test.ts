@@ -1,6 +1,6 @@
 // The session screens against the reference server: login, shift choice, recovery, settings.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { storedKeys } from '../app/constants';
+import { storedKeys } from '../model/constants';
 import { checkBehindPlanning, openOnKeptPlanning } from '../app/sessionStart';
 import { createFakePlatform } from '../platform/fake';
 import { json, settle, startTestScreens } from '../testing/context';

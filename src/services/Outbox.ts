@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/AppState';
+import type { AppState } from '../model/AppState';
 import { added } from '../language/added';
 import type { DebugConsole, KeyValueStore, OverlayPlatform, PickedImage } from '../platform/types';
 import { retryAfterSeconds } from './authService';

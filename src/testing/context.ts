@@ -5,7 +5,7 @@ import { routes } from '../app/routes';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { AppContext } from '../app/context';
 import { PcInit, onDeviceReady } from '../app/startup';
-import type { ScreenClass } from '../app/screenSize';
+import type { ScreenClass } from '../model/screenSize';
 import { createShell, type ViewContext } from '../app/shell';
 import { SideMenu } from '../controllers/SideMenu';
 
