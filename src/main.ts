@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import { createWebHashHistory } from 'vue-router';
 import App from './App.vue';
 import { createAppRouter } from './app/context';
-import { viewContextKey } from './app/injection';
+import { viewContextKey } from './views/injection';
 import { takeOverPrerendered } from './app/prerendered';
 import { prefetchPlanningScreen, prefetchSessionScreens } from './app/routes';
 import { checkBehindPlanning, keptPlanningStart, openOnKeptPlanning } from './app/sessionStart';

@@ -1,5 +1,5 @@
 import type { Usuario } from '../services/types';
-import type { ViewContext } from './shell';
+import type { ViewContext } from '../views/injection';
 import type { AppContext } from './context';
 
 type StartNeeds = Pick<AppContext, 'authService' | 'UserContextService' | 'PlanningService' | 'state' | 'router'>;

@@ -6,7 +6,8 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { AppContext } from '../app/context';
 import { PcInit, onDeviceReady } from '../app/startup';
 import type { ScreenClass } from '../model/screenSize';
-import { createShell, type ViewContext } from '../app/shell';
+import { createShell } from '../app/shell';
+import type { ViewContext } from '../views/injection';
 import { SideMenu } from '../controllers/SideMenu';
 
 // The app's paths with stand-in screens: Node tests exercise navigation, not the views.
