@@ -1,6 +1,6 @@
 import { IndexCtrl } from '../controllers/IndexCtrl';
 import { SideMenu } from '../controllers/SideMenu';
-import type { AppContext } from './context';
+import type { AppContext } from './AppContext';
 import { screenBuilder } from './screens';
 import { screenSize } from '../model/screenSize';
 import type { ViewContext } from '../views/injection';

@@ -3,7 +3,7 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
 import { routes } from '../app/routes';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../app/AppContext';
 import { PcInit, onDeviceReady } from '../app/startup';
 import type { ScreenClass } from '../model/screenSize';
 import { createShell } from '../app/shell';
