@@ -5,7 +5,8 @@ import globals from 'globals';
 
 // A relative import into one of the app's folders, from anywhere under src/.
 const inApp = '^\\.{1,2}/(.*/)?';
-const compositionRoot = '(context|startup|shell|screens|routes)$';
+// Only main.ts and app/ itself import the composition root; src/testing/ starts the app for tests as main.ts does.
+const intoRoot = (message) => ({ regex: `${inApp}app(/|$)`, message: `${message} Only main.ts and app/ import the composition root.` });
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', 'ios/', 'e2e/artifacts/', 'bench/results/', 'data/'] },
@@ -28,26 +29,32 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
-  // Import directions: views → controllers → services → platform interfaces; app/ composes them.
+  // Import directions: views → controllers → services → model → platform interfaces; app/ composes them.
   layer(['src/views/**', 'src/App.vue'], [
     { regex: `${inApp}services(/|$)`, message: 'Views bind screen logic; they never call services.' },
     { regex: `${inApp}platform(/|$)`, message: 'Views never reach the device; the platform is handed to screen logic.' },
+    intoRoot('Views are handed their context through injection.'),
   ]),
   layer(['src/controllers/**'], [
     { regex: `${inApp}views(/|$)|\\.vue$`, message: 'Screen logic never imports views.' },
     { regex: '^vue-router$', message: 'Screen logic navigates through redirectService.' },
-    { regex: `${inApp}app/${compositionRoot}`, message: 'Screen logic is handed what it needs; it never reaches for the composition root.' },
+    intoRoot('Screen logic is handed what it needs.'),
   ]),
   layer(['src/services/**'], [
     { regex: `${inApp}(views|controllers)(/|$)|\\.vue$`, message: 'Services never import views or screen logic.' },
     { regex: '^vue-router$', message: 'Services never import the router; navigation goes through redirectService.' },
-    { regex: `${inApp}app/${compositionRoot}`, message: 'Services never reach for the composition root.' },
+    intoRoot('Services are handed what they need.'),
+  ]),
+  layer(['src/model/**'], [
+    { regex: `${inApp}(views|controllers)(/|$)|\\.vue$`, message: 'The model sits below the screens; it never imports views or screen logic.' },
+    { regex: `${inApp}services/(?!types$)`, message: 'The model sits below the services; it shares only their record types.' },
+    intoRoot('The model sits below the composition root.'),
   ]),
   layer(['src/platform/**'], [
-    { regex: `^(\\.\\./)+(app|services|controllers|views|language|images|testing)(/|$)`, message: 'The platform imports nothing of the app.' },
+    { regex: `^(\\.\\./)+(app|model|services|controllers|views|language|images|testing)(/|$)`, message: 'The platform imports nothing of the app.' },
   ]),
   layer(['src/language/**'], [
-    { regex: `^(\\.\\./)+(app|services|controllers|views|platform)(/|$)`, message: 'The language tables import nothing of the app.' },
+    { regex: `^(\\.\\./)+(app|model|services|controllers|views|platform)(/|$)`, message: 'The language tables import nothing of the app.' },
   ]),
 );
 

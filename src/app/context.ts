@@ -10,54 +10,24 @@ import { InscripcionService } from '../services/InscripcionService';
 import { lineabusService } from '../services/lineabusService';
 import { LanguageService } from '../services/LanguageService';
 import { MensajeService } from '../services/MensajeService';
-import type { MultimediaService } from '../services/MultimediaService';
 import { NotificacionService } from '../services/NotificacionService';
 import { NotificationService } from '../services/NotificationService';
 import type { KeptPhoto } from '../services/Outbox';
-import { lazy, lazyOutbox, type Lazy, type OutboxAccess } from '../services/outboxAccess';
+import { lazy, lazyOutbox } from '../services/outboxAccess';
 import { PlanningService } from '../services/PlanningService';
 import { redirectService } from '../services/redirectService';
 import { tokensManagerService } from '../services/tokensManagerService';
 import { UserContextService } from '../services/UserContextService';
 import { UserService } from '../services/UserService';
-import { createAppState, type AppState } from './AppState';
-import { AppEvents } from './events';
-import type { ConfigurationClass } from './ConfigurationClass';
-import { createAppConfig, sessionPrefix, type AppConfigRecord } from './constants';
-import { afterLockedStores, applyStoredChoices } from './lockedStart';
+import { createAppState } from '../model/AppState';
+import { AppEvents } from '../model/events';
+import type { ConfigurationClass } from '../model/ConfigurationClass';
+import { createAppConfig, sessionPrefix } from '../model/constants';
+import type { AppContext } from './AppContext';
+import { afterLockedStores } from './lockedStart';
+import { applyStoredChoices } from './storedChoices';
 import { routes } from './routes';
-import { SessionStore } from './SessionStore';
-
-/** Everything one start of the app builds, each part created once and handed what it needs. */
-export interface AppContext {
-  platform: Platform;
-  appConfig: AppConfigRecord;
-  configuration: ConfigurationClass;
-  state: AppState;
-  events: AppEvents;
-  session: SessionStore;
-  http: HttpClient;
-  router: Router;
-  redirectService: redirectService;
-  authService: authService;
-  authInterceptorService: authInterceptorService;
-  LanguageService: LanguageService;
-  CargaService: CargaService;
-  UserService: UserService;
-  UserContextService: UserContextService;
-  MensajeService: MensajeService;
-  tokensManagerService: tokensManagerService;
-  NotificacionService: NotificacionService;
-  NotificationService: NotificationService;
-  PlanningService: PlanningService;
-  InscripcionService: InscripcionService;
-  lineabusService: lineabusService;
-  /** The photo corner's uploads and list; its code comes with the screen or the outbox. */
-  MultimediaService: Lazy<MultimediaService>;
-  encuestaService: encuestaService;
-  ColaboradorService: ColaboradorService;
-  Outbox: OutboxAccess;
-}
+import { SessionStore } from '../model/SessionStore';
 
 export interface ContextOptions {
   apiUrl?: string;

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sessionPrefix, storedKeys } from './constants';
+import { sessionPrefix, storedKeys } from '../model/constants';
 
 const script = readFileSync(join(import.meta.dirname, '../../public/early-taps.js'), 'utf8');
 const userDataKey = `${sessionPrefix}.${storedKeys.userData}`;

@@ -2,7 +2,7 @@ import { createApp, h } from 'vue';
 import { LiveToast } from '../controllers/LiveToast';
 import { LiveEvents } from '../services/LiveEvents';
 import LiveToastView from '../views/components/LiveToast.vue';
-import type { AppContext } from './context';
+import type { AppContext } from './AppContext';
 
 /**
  * The live stream while the app is open, and its notice: fetched after the first paint, in a

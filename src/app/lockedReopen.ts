@@ -1,5 +1,5 @@
-import type { AppContext } from './context';
-import { applyStoredChoices } from './lockedStart';
+import type { AppContext } from './AppContext';
+import { applyStoredChoices } from './storedChoices';
 
 /** The screens of a start without a login, which a start going on after an unlock leaves. */
 const loginScreens = new Set(['/', '/login']);

@@ -1,6 +1,6 @@
 import type { IndexCtrl } from '../controllers/IndexCtrl';
 import type { BuildScreen, ScreenServices } from '../controllers/types';
-import type { AppContext } from './context';
+import type { AppContext } from './AppContext';
 
 /**
  * Builds each screen logic with exactly the services and state its class names. The classes

@@ -1,6 +1,6 @@
 import type { Usuario } from '../services/types';
-import type { ViewContext } from './shell';
-import type { AppContext } from './context';
+import type { ViewContext } from '../views/injection';
+import type { AppContext } from './AppContext';
 
 type StartNeeds = Pick<AppContext, 'authService' | 'UserContextService' | 'PlanningService' | 'state' | 'router'>;
 

@@ -1,16 +1,9 @@
 import { IndexCtrl } from '../controllers/IndexCtrl';
 import { SideMenu } from '../controllers/SideMenu';
-import type { AppContext } from './context';
-import type { BuildScreen } from '../controllers/types';
+import type { AppContext } from './AppContext';
 import { screenBuilder } from './screens';
-import { screenSize } from './screenSize';
-
-/** What the views are handed: the state they draw, the shell around them, their screen logics. */
-export interface ViewContext {
-  state: AppContext['state'];
-  shell: IndexCtrl;
-  build: BuildScreen;
-}
+import { screenSize } from '../model/screenSize';
+import type { ViewContext } from '../views/injection';
 
 /** Starts the shell around the screens, once the run step is over. */
 export function createShell(ctx: AppContext, menu = new SideMenu(() => screenSize.current)): ViewContext {

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createFakePlatform, FakeDevice, MemoryStore } from '../platform/fake';
 import { buildDeviceInfo } from '../services/CargaService';
-import { storedKeys } from './constants';
+import { storedKeys } from '../model/constants';
 import { settle, startTestApp, startTestDevice } from '../testing/context';
 
 describe('desktop start', () => {
@@ -77,6 +77,11 @@ describe('device start', () => {
 });
 
 describe('a start behind a locked keychain', () => {
+  // The reopen step is a chunk of its own; its first load on a busy machine can outlast settle().
+  beforeAll(async () => {
+    await import('./lockedReopen');
+  });
+
   const iPhone = () => new FakeDevice(true, { uuid: 'phone-1', platform: 'iOS', osVersion: '18.1' });
 
   /** What an earlier start left on the device: the record, a login with its shift and kept planning, the push id. */

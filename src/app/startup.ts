@@ -1,7 +1,8 @@
 import type { DeviceFacts, Platform } from '../platform/types';
-import { ConfigurationClass } from './ConfigurationClass';
-import { desktopNotificationId } from './constants';
-import { createAppContext, runStep, type AppContext, type ContextOptions } from './context';
+import { ConfigurationClass } from '../model/ConfigurationClass';
+import { desktopNotificationId } from '../model/constants';
+import type { AppContext } from './AppContext';
+import { createAppContext, runStep, type ContextOptions } from './context';
 
 export type StartOptions = ContextOptions;
 

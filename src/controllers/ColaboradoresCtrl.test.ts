@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storedKeys } from '../app/constants';
+import { storedKeys } from '../model/constants';
 import { addedTexts } from '../language/added';
 import { createFakePlatform } from '../platform/fake';
 import { json, settle, startTestScreens } from '../testing/context';

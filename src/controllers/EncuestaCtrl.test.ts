@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storedKeys } from '../app/constants';
+import { storedKeys } from '../model/constants';
 import { addedTexts } from '../language/added';
 import { euskera } from '../language/euskera';
 import { spanish } from '../language/spanish';

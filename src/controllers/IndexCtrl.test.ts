@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storedKeys } from '../app/constants';
+import { storedKeys } from '../model/constants';
 import { createFakePlatform } from '../platform/fake';
 import type { Usuario } from '../services/types';
 import { json, settle, startTestScreens } from '../testing/context';

@@ -1,4 +1,4 @@
-import type { Kept } from '../app/SessionStore';
+import type { Kept } from '../model/SessionStore';
 import type { HttpResponse } from '../services/http';
 import type { Inscripcion } from '../services/InscripcionService';
 import { ParticipantList, listNeeds } from './participants/ParticipantList';

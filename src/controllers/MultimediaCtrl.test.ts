@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storedKeys } from '../app/constants';
+import { storedKeys } from '../model/constants';
 import { createFakePlatform } from '../platform/fake';
 import type { FakeUpload } from '../platform/fake/upload';
 import { UploadFailure } from '../platform/types';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { storedKeys } from '../app/constants';
+import { storedKeys } from '../model/constants';
 import { createFakePlatform } from '../platform/fake';
 import type { Notificacion } from '../services/NotificacionService';
 import type { Usuario } from '../services/types';

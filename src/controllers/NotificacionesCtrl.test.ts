@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storedKeys } from '../app/constants';
+import { storedKeys } from '../model/constants';
 import { createFakePlatform, FakePush } from '../platform/fake';
 import type { Notificacion } from '../services/NotificacionService';
 import type { Usuario } from '../services/types';

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import { describe, expect, it } from 'vitest';
-import { storedKeys } from '../app/constants';
+import { storedKeys } from '../model/constants';
 import { createFakePlatform } from '../platform/fake';
 import type { PlanItem } from '../services/PlanningService';
 import { json, settle, startTestScreens } from '../testing/context';

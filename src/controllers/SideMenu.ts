@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ScreenClass } from '../app/screenSize';
+import type { ScreenClass } from '../model/screenSize';
 
 /**
  * The side menu's two ways of showing: sliding over the page on the smallest screens, standing

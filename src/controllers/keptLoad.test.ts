@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppEvents } from '../app/events';
+import { AppEvents } from '../model/events';
 import { FakeOverlays } from '../platform/fake/overlays';
 import { KeptLoad, type KeptState } from './keptLoad';
 

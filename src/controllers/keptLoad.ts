@@ -1,5 +1,5 @@
-import type { AppEvents } from '../app/events';
-import type { Kept } from '../app/SessionStore';
+import type { AppEvents } from '../model/events';
+import type { Kept } from '../model/SessionStore';
 import type { OverlayPlatform } from '../platform/types';
 import { answered } from './failures';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configurationKey, pushRegistrationKey, storedKeys } from '../app/constants';
+import { configurationKey, pushRegistrationKey, storedKeys } from '../model/constants';
 import { createFakePlatform } from '../platform/fake';
 import { json, settle, startTestApp, startTestScreens } from '../testing/context';
 import { recordingFetch } from '../testing/recordingFetch';

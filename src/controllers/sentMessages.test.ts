@@ -1,8 +1,8 @@
 // A coach's sent messages with their read receipts, a family's answer to a coach, and the
 // compose screens' length limits, on the fake platform against a stand-in server.
 import { describe, expect, it } from 'vitest';
-import { storedKeys } from '../app/constants';
-import type { StoredUserData } from '../app/SessionStore';
+import { storedKeys } from '../model/constants';
+import type { StoredUserData } from '../model/SessionStore';
 import { sentTexts } from '../language/sent';
 import { createFakePlatform } from '../platform/fake';
 import type { Enviada, Lecturas, Notificacion } from '../services/NotificacionService';

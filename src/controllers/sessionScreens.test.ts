@@ -1,7 +1,6 @@
 // The session screens against the reference server: login, shift choice, recovery, settings.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { storedKeys } from '../app/constants';
-import { checkBehindPlanning, openOnKeptPlanning } from '../app/sessionStart';
+import { storedKeys } from '../model/constants';
 import { createFakePlatform } from '../platform/fake';
 import { json, settle, startTestScreens } from '../testing/context';
 import { recordingFetch, type SentRequest } from '../testing/recordingFetch';
@@ -263,53 +262,6 @@ describe('CargaCtrl', () => {
     await build(CargaCtrl).enter();
     await settle();
     expect(ctx.state.numeroNotificacionesNoLeidas).toBe(expected);
-  });
-});
-
-describe('a start on the kept planning', () => {
-  async function withKeptPlanning(user: string) {
-    const setup = screens();
-    await setup.ctx.authService.login({ userName: user, password: demoPassword, useRefreshTokens: true });
-    setup.ctx.session.set(storedKeys.userData, { nombre: 'Ane', rol: 'Monitor', turno_id: 1, lineasBus: 'null' } as never);
-    setup.ctx.PlanningService.keep(1, { days: ['2026-07-01'], plans: [[]] });
-    return setup;
-  }
-
-  it('opens on the planning with the stored context, and the shift check behind it still asks the server', async () => {
-    const { ctx, build, sent, path } = await withKeptPlanning(demo.coach);
-    sent.length = 0;
-    await expect(openOnKeptPlanning(ctx)).resolves.toBe(true);
-    expect(path()).toBe('/planning');
-    expect(ctx.state.usuario).toMatchObject({ nombre: 'Ane', turno_id: 1 });
-    await checkBehindPlanning(ctx, { build });
-    expect(path()).toBe('/planning');
-    expect(sent.map((r) => r.path)).toContain('/api/InfoUsuarios/GetDefaultUsuario');
-    expect(ctx.state.usuario?.rol).toBe('Monitor');
-  });
-
-  it.each([
-    ['no kept planning', (ctx: ReturnType<typeof screens>['ctx']) => ctx.session.clearKept()],
-    ['no stored login', (ctx: ReturnType<typeof screens>['ctx']) => ctx.session.remove(storedKeys.authorizationData)],
-  ])('passes through the login and shift screens as before with %s', async (_case, undo) => {
-    const { ctx, path } = await withKeptPlanning(demo.coach);
-    undo(ctx);
-    await expect(openOnKeptPlanning(ctx)).resolves.toBe(false);
-    expect(path()).toBe('/');
-  });
-
-  it('takes the check the start made already, and passes through the login when it found nothing', async () => {
-    const { ctx, path } = await withKeptPlanning(demo.coach);
-    await expect(openOnKeptPlanning(ctx, null)).resolves.toBe(false);
-    expect(path()).toBe('/');
-  });
-
-  it('lands on the login when the account turns out to have no campus', async () => {
-    const { ctx, build, path } = await withKeptPlanning(demo.noCampus);
-    await openOnKeptPlanning(ctx);
-    await checkBehindPlanning(ctx, { build });
-    await settle();
-    expect(path()).toBe('/login');
-    expect(ctx.state.sincampus).toBe(true);
   });
 });
 

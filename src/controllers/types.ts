@@ -1,7 +1,7 @@
-import type { AppState } from '../app/AppState';
-import type { ConfigurationClass } from '../app/ConfigurationClass';
-import type { AppConfigRecord } from '../app/constants';
-import type { AppEvents } from '../app/events';
+import type { AppState } from '../model/AppState';
+import type { ConfigurationClass } from '../model/ConfigurationClass';
+import type { AppConfigRecord } from '../model/constants';
+import type { AppEvents } from '../model/events';
 import type { CameraPlatform, DebugConsole, OverlayPlatform } from '../platform/types';
 import type { authService } from '../services/authService';
 import type { CargaService } from '../services/CargaService';

@@ -1,4 +1,4 @@
-import type { OverlayOptions } from './web/overlays';
+import type { OverlayOptions } from './overlays';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
 

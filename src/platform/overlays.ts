@@ -15,6 +15,12 @@ export interface ActionSheetOptions {
   cancel: string;
 }
 
+/** What the overlays are started with. */
+export interface OverlayOptions {
+  /** The picture of the loading overlay. */
+  loadingPicture: string;
+}
+
 /** Everything drawn over the screens; the view layer never builds these itself. */
 export interface OverlayPlatform {
   /** A short message at the bottom of the screen. */

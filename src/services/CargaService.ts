@@ -1,4 +1,4 @@
-import { namespace, type AppConfigRecord } from '../app/constants';
+import { namespace, type AppConfigRecord } from '../model/constants';
 import type { HttpClient, HttpResponse } from './http';
 import type { AccesoEntry, DeviceInfo, Usuario } from './types';
 

@@ -1,4 +1,4 @@
-import { isKeptList, type Kept, type SessionStore } from '../app/SessionStore';
+import { isKeptList, type Kept, type SessionStore } from '../model/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
 
 /** A partner of the shift; fields the app does not read pass through. */

@@ -1,4 +1,4 @@
-import { isKeptList, isKeptRecord, keptName, type Kept, type SessionStore } from '../app/SessionStore';
+import { isKeptList, isKeptRecord, keptName, type Kept, type SessionStore } from '../model/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
 
 /** One child's registration in a shift; fields the app does not read pass through. */

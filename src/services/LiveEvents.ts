@@ -1,4 +1,4 @@
-import type { AppEvents } from '../app/events';
+import type { AppEvents } from '../model/events';
 import type { DebugConsole, FetchFn } from '../platform/types';
 import type { authService } from './authService';
 import type { NotificacionService, UnreadCountState } from './NotificacionService';

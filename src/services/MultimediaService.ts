@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/AppState';
+import type { AppState } from '../model/AppState';
 import { added } from '../language/added';
 import type { CameraPlatform, DebugConsole, OverlayPlatform, PickedImage, UploadPlatform } from '../platform/types';
 import { UploadFailure } from '../platform/types';

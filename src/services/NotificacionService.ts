@@ -1,4 +1,4 @@
-import { isKeptList, isKeptRecord, keptName, type Kept, type SessionStore } from '../app/SessionStore';
+import { isKeptList, isKeptRecord, keptName, type Kept, type SessionStore } from '../model/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
 import { idempotencyHeaders, randomUuid } from './idempotencyKey';
 

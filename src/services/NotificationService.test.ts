@@ -1,6 +1,6 @@
 // Push handling on the hand-driven push service, against the reference server where the count matters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushRegistrationKey } from '../app/constants';
+import { pushRegistrationKey } from '../model/constants';
 import { createFakePlatform, FakePush } from '../platform/fake';
 import type { PushMessage } from '../platform/types';
 import { json, settle, startTestApp, visit } from '../testing/context';

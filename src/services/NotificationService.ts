@@ -1,6 +1,6 @@
-import type { AppState } from '../app/AppState';
-import { pushRegistrationKey } from '../app/constants';
-import type { AppEvents } from '../app/events';
+import type { AppState } from '../model/AppState';
+import { pushRegistrationKey } from '../model/constants';
+import type { AppEvents } from '../model/events';
 import type { DebugConsole, KeyValueStore, OverlayPlatform, PushMessage, PushPlatform } from '../platform/types';
 import { isWholeNumber, type NotificacionService } from './NotificacionService';
 import type { redirectService } from './redirectService';

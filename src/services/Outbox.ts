@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/AppState';
+import type { AppState } from '../model/AppState';
 import { added } from '../language/added';
 import type { DebugConsole, KeyValueStore, OverlayPlatform, PickedImage } from '../platform/types';
 import { retryAfterSeconds } from './authService';
-import { outboxPrefix } from './outboxAccess';
+import { outboxPrefix } from './outboxKey';
 
 export { outboxPrefix };
 

@@ -1,4 +1,4 @@
-import type { Kept, SessionStore } from '../app/SessionStore';
+import type { Kept, SessionStore } from '../model/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
 
 /** One activity of a day. */

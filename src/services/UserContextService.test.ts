@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { storedKeys } from '../app/constants';
-import { SessionStore } from '../app/SessionStore';
+import { storedKeys } from '../model/constants';
+import { SessionStore } from '../model/SessionStore';
 import { MemoryStore } from '../platform/fake';
 import type { Usuario } from './types';
 import { UserContextService } from './UserContextService';

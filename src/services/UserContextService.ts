@@ -1,5 +1,5 @@
-import { storedKeys } from '../app/constants';
-import type { SessionStore, StoredUserData } from '../app/SessionStore';
+import { storedKeys } from '../model/constants';
+import type { SessionStore, StoredUserData } from '../model/SessionStore';
 import type { LineaBus, Usuario } from './types';
 
 /** The thirteen fields kept across restarts; `lineasBus` as JSON text inside the record. */

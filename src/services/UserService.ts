@@ -1,4 +1,4 @@
-import type { DeviceUser } from '../app/AppState';
+import type { DeviceUser } from '../model/AppState';
 import type { HttpClient, HttpResponse } from './http';
 
 /** Account operations: password recovery, the device's language, the device-user record. */

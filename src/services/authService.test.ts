@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { storedKeys } from '../app/constants';
+import { storedKeys } from '../model/constants';
 import { createFakePlatform, MemoryStore } from '../platform/fake';
 import { settle, startTestApp } from '../testing/context';
 import { recordingFetch, type SentRequest } from '../testing/recordingFetch';

@@ -1,6 +1,6 @@
-import type { AppConfigRecord } from '../app/constants';
-import { storedKeys } from '../app/constants';
-import type { AuthorizationData, SessionStore } from '../app/SessionStore';
+import type { AppConfigRecord } from '../model/constants';
+import { storedKeys } from '../model/constants';
+import type { AuthorizationData, SessionStore } from '../model/SessionStore';
 import { formBody, HttpFailure, type HttpClient } from './http';
 import type { redirectService } from './redirectService';
 

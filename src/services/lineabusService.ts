@@ -1,4 +1,4 @@
-import { keptName, type Kept } from '../app/SessionStore';
+import { keptName, type Kept } from '../model/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
 import { SealedCopies, isList, type Inscripcion, type KeptSession } from './InscripcionService';
 

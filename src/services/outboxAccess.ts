@@ -1,9 +1,7 @@
 import { shallowReactive } from 'vue';
 import type { KeyValueStore } from '../platform/types';
 import type { Outbox } from './Outbox';
-
-/** The protected store's key of each kept item: the prefix, then its Idempotency-Key. */
-export const outboxPrefix = 'Quorvane.outbox.';
+import { outboxPrefix } from './outboxKey';
 
 /**
  * The outbox, whose code comes only once something is kept or waits: the login screen and most

@@ -3,10 +3,11 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
 import { routes } from '../app/routes';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../app/AppContext';
 import { PcInit, onDeviceReady } from '../app/startup';
-import type { ScreenClass } from '../app/screenSize';
-import { createShell, type ViewContext } from '../app/shell';
+import type { ScreenClass } from '../model/screenSize';
+import { createShell } from '../app/shell';
+import type { ViewContext } from '../views/injection';
 import { SideMenu } from '../controllers/SideMenu';
 
 // The app's paths with stand-in screens: Node tests exercise navigation, not the views.

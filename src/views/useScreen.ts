@@ -1,6 +1,6 @@
 import { onScopeDispose } from 'vue';
 import { useRoute } from 'vue-router';
-import { useViewContext } from '../app/injection';
+import { useViewContext } from './injection';
 import type { ScreenLogic, ScreenServices, ScreenType } from '../controllers/types';
 
 /**

@@ -1,7 +1,7 @@
 // The four compose screens: what each one checks, sends and tells the user.
 import { describe, expect, it } from 'vitest';
-import { storedKeys } from '../../app/constants';
-import type { StoredUserData } from '../../app/SessionStore';
+import { storedKeys } from '../../model/constants';
+import type { StoredUserData } from '../../model/SessionStore';
 import { addedTexts } from '../../language/added';
 import { createFakePlatform } from '../../platform/fake';
 import { json, settle, startTestScreens } from '../../testing/context';

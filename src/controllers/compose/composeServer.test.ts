@@ -1,6 +1,6 @@
 // The compose screens against the reference server: what they send is what it takes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storedKeys } from '../../app/constants';
+import { storedKeys } from '../../model/constants';
 import { createFakePlatform } from '../../platform/fake';
 import { json, startTestScreens } from '../../testing/context';
 import { recordingFetch } from '../../testing/recordingFetch';

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storedKeys } from '../../app/constants';
-import { keptName } from '../../app/SessionStore';
+import { storedKeys } from '../../model/constants';
+import { keptName } from '../../model/SessionStore';
 import { createFakePlatform } from '../../platform/fake';
 import { json, settle, startTestScreens } from '../../testing/context';
 import { recordingFetch } from '../../testing/recordingFetch';

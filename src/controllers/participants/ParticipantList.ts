@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Kept } from '../../app/SessionStore';
+import type { Kept } from '../../model/SessionStore';
 import { added } from '../../language/added';
 import type { HttpResponse } from '../../services/http';
 import type { Inscripcion } from '../../services/InscripcionService';

@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
-import { createVantOverlays, type OverlayOptions } from '../web/overlays';
+import type { OverlayOptions } from '../overlays';
+import { createVantOverlays } from '../web/overlays';
 import { phoneCamera } from './camera';
 import { phoneDevice } from './device';
 import { phoneLifecycle } from './lifecycle';

@@ -2,7 +2,8 @@ import type { Platform } from '../types';
 import { webCamera } from './camera';
 import { webDevice } from './device';
 import { webLifecycle } from './lifecycle';
-import { createVantOverlays, type OverlayOptions } from './overlays';
+import type { OverlayOptions } from '../overlays';
+import { createVantOverlays } from './overlays';
 import { webPush } from './push';
 import { createWebStorage } from './storage';
 

@@ -1,8 +1,7 @@
 // The one place that draws overlays, on the phone and in the browser alike. This module comes
 // with the first overlay shown (see overlays.ts), and Vant's pieces with the first one of theirs.
 import { createApp, h, nextTick, reactive, shallowRef, type Component } from 'vue';
-import type { OverlayPlatform } from '../overlays';
-import type { OverlayOptions } from './overlays';
+import type { OverlayOptions, OverlayPlatform } from '../overlays';
 import './overlays.css';
 
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('./vant-popup-styles'), import('vant/es/dialog/index.css')]);

@@ -1,9 +1,4 @@
-import type { OverlayPlatform } from '../overlays';
-
-export interface OverlayOptions {
-  /** The picture of the loading overlay. */
-  loadingPicture: string;
-}
+import type { OverlayOptions, OverlayPlatform } from '../overlays';
 
 /**
  * The overlays, drawn by a host that is fetched with the first one shown: the login screen
