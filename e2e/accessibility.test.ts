@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { demo, logIn, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, layouts } from './harness';
+import { demo, logIn, logInToPlanning, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, layouts, goTo } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -44,11 +43,6 @@ describe('accessibility', () => {
     expect(scanned).toEqual(Object.fromEntries(Object.keys(scanned).map((name) => [name, []])));
     await context.close();
   });
-
-  async function goTo(page: Page, path: string): Promise<void> {
-    await page.evaluate((to) => (location.hash = `#${to}`), path);
-    await waitForRoute(page, path);
-  }
 
   it.each(layouts)('on a %s in %s, the sent messages, the answer to a coach and the compose counters have no critical or serious violation', async (_size, _language, viewport, basque) => {
     const scanned: Record<string, string[]> = {};

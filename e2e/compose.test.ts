@@ -3,15 +3,14 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addedTexts } from '../src/language/added';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, useServerAndBrowser, waitForRoute, menuEntry, layouts } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, useServerAndBrowser, waitForRoute, menuEntry, layouts, goTo as goToRoute } from './harness';
 
 const env = useServerAndBrowser();
 
 const postPattern = '**/api/Notificaciones/PostNotificacion';
 
 async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => (location.hash = `#${to}`), path);
-  await waitForRoute(page, path);
+  await goToRoute(page, path);
   await page.waitForSelector('.compose-screen');
 }
 

@@ -124,6 +124,18 @@ export async function waitForRoute(page: Page, path: string): Promise<void> {
   await page.waitForFunction((expected) => (location.hash.replace(/^#/, '') || '/') === expected, path, { timeout: 10_000 });
 }
 
+/** Opens a route as a link inside the app would, and waits for it. */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => (location.hash = `#${to}`), path);
+  await waitForRoute(page, path);
+}
+
+/** Where the live event stream holds, before anything is sent: its first bytes have come. */
+export async function streamHeld(page: Page): Promise<void> {
+  await page.waitForResponse((r) => r.url().includes('/api/Notificaciones/Eventos') && r.status() === 200, { timeout: 10_000 });
+  await page.waitForTimeout(300);
+}
+
 export async function logIn(page: Page, user: string, password = demoPasswordValue): Promise<void> {
   await page.fill('#login-user', user);
   await page.fill('#login-password', password);

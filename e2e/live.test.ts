@@ -4,20 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { euskera } from '../src/language/euskera';
 import { liveTexts } from '../src/language/live';
 import { spanish } from '../src/language/spanish';
-import { demo, demoPassword, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, demoPassword, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, streamHeld } from './harness';
 
 const env = useServerAndBrowser();
-
-/** Where the event stream holds, before anything is sent: its first bytes have come. */
-async function streamHeld(page: Page): Promise<void> {
-  await page.waitForResponse((r) => r.url().includes('/api/Notificaciones/Eventos') && r.status() === 200, { timeout: 10_000 });
-  await page.waitForTimeout(300);
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => (location.hash = `#${to}`), path);
-  await waitForRoute(page, path);
-}
 
 const badge = (page: Page) => page.locator('.inbox-button .badge').innerText();
 

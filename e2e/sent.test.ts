@@ -6,19 +6,9 @@ import { addedTexts } from '../src/language/added';
 import { sentTexts } from '../src/language/sent';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
-import { demo, demoPassword, logInToPlanning, menuEntry, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, demoPassword, logInToPlanning, menuEntry, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, goTo, streamHeld } from './harness';
 
 const env = useServerAndBrowser();
-
-async function streamHeld(page: Page): Promise<void> {
-  await page.waitForResponse((r) => r.url().includes('/api/Notificaciones/Eventos') && r.status() === 200, { timeout: 10_000 });
-  await page.waitForTimeout(300);
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => (location.hash = `#${to}`), path);
-  await waitForRoute(page, path);
-}
 
 /** Sends from a compose screen; resolves with the stored message's id. */
 async function send(page: Page): Promise<number> {
