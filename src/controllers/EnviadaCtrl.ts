@@ -29,7 +29,6 @@ export class EnviadaCtrl implements ScreenLogic {
   });
 
   private loading: KeptLoad<SentDetail> | null = null;
-  private stopRead: (() => void) | null = null;
 
   constructor(
     private readonly deps: EnviadaNeeds,
@@ -39,9 +38,7 @@ export class EnviadaCtrl implements ScreenLogic {
   async enter(): Promise<void> {
     const { deps } = this;
     this.loading?.end();
-    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(), deps.events);
-    this.stopRead?.();
-    this.stopRead = deps.events.on('Read', () => void this.loading?.refresh());
+    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(), deps.events, ['Refresh', 'Read']);
     await this.loading.run();
   }
 
@@ -61,8 +58,6 @@ export class EnviadaCtrl implements ScreenLogic {
 
   leave(): void {
     this.loading?.end();
-    this.stopRead?.();
-    this.stopRead = null;
   }
 
   private source(): KeptSource<SentDetail> {

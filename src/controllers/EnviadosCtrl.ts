@@ -31,16 +31,13 @@ export class EnviadosCtrl implements ScreenLogic {
   });
 
   private loading: KeptLoad<Enviada[]> | null = null;
-  private stopRead: (() => void) | null = null;
 
   constructor(private readonly deps: EnviadosNeeds) {}
 
   async enter(): Promise<void> {
     const { deps } = this;
     this.loading?.end();
-    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(), deps.events);
-    this.stopRead?.();
-    this.stopRead = deps.events.on('Read', () => void this.loading?.refresh());
+    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(), deps.events, ['Refresh', 'Read']);
     await this.loading.run();
   }
 
@@ -54,8 +51,6 @@ export class EnviadosCtrl implements ScreenLogic {
 
   leave(): void {
     this.loading?.end();
-    this.stopRead?.();
-    this.stopRead = null;
   }
 
   private source(): KeptSource<Enviada[]> {

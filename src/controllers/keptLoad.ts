@@ -1,4 +1,4 @@
-import type { AppEvents } from '../model/events';
+import type { AppEventName, AppEvents } from '../model/events';
 import type { Kept } from '../model/SessionStore';
 import type { OverlayPlatform } from '../platform/types';
 import { answered } from './failures';
@@ -26,7 +26,8 @@ export interface KeptSource<T> {
 /**
  * The load of a screen that keeps its last good answer: the kept copy is drawn at once, without
  * the loading overlay, and the server's answer replaces it. The overlay shows only while nothing
- * is on screen. A return to the foreground or of the network asks again, without the overlay.
+ * is on screen. A return to the foreground or of the network asks again, without the overlay, as
+ * does any other event in `reloadOn`.
  * An answer older than one already shown never replaces it, and nothing changes once the screen
  * has ended.
  */
@@ -37,7 +38,7 @@ export class KeptLoad<T> {
   private shownAt: Date | null = null;
   private sent = 0;
   private applied = 0;
-  private stopRefresh: (() => void) | null = null;
+  private stopListening: (() => void)[] = [];
 
   constructor(
     private readonly overlays: Pick<OverlayPlatform, 'showLoading'>,
@@ -45,6 +46,7 @@ export class KeptLoad<T> {
     private readonly state: KeptState,
     private readonly source: KeptSource<T>,
     private readonly events?: Pick<AppEvents, 'on'>,
+    private readonly reloadOn: readonly AppEventName[] = ['Refresh'],
   ) {}
 
   get ended(): boolean {
@@ -59,7 +61,8 @@ export class KeptLoad<T> {
   /** The first load: the kept copy at once, then the server. */
   async run(): Promise<void> {
     if (this.over) return;
-    if (!this.stopRefresh && this.events) this.stopRefresh = this.events.on('Refresh', () => void this.refresh());
+    const { events } = this;
+    if (this.stopListening.length === 0 && events) this.stopListening = this.reloadOn.map((name) => events.on(name, () => void this.refresh()));
     if (this.shownAt === null) {
       const kept = this.source.kept();
       if (kept) {
@@ -119,8 +122,8 @@ export class KeptLoad<T> {
   /** The screen has ended: its overlay goes, it stops listening, and later outcomes are dropped. */
   end(): void {
     this.over = true;
-    this.stopRefresh?.();
-    this.stopRefresh = null;
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
     this.drop();
   }
 
