@@ -61,6 +61,7 @@ export interface ScreenServices {
   PlanningService: PlanningService;
   InscripcionService: InscripcionService;
   lineabusService: lineabusService;
+  /** The photo corner's uploads and list; its code comes with the screen or the outbox. */
   MultimediaService: Lazy<MultimediaService>;
   encuestaService: encuestaService;
   ColaboradorService: ColaboradorService;
