@@ -181,7 +181,8 @@ describe('the coaches\' uploads', () => {
     // Away from the screen: one moves on, one ends.
     platform.upload.started[1].progress(0.4);
     platform.upload.started[2].fail(new UploadFailure(0, '', 'c.jpg', 'url'));
-    await settle(0);
+    // No connection asks the outbox first, whose code comes with that first ask.
+    await settle();
     expect(platform.overlays.toasts).toEqual(['Imagen enviada', 'Imagen no enviada']);
 
     const again = build(MultimediaCtrl);
