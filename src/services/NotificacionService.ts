@@ -115,8 +115,7 @@ export class NotificacionService {
 
   /** The newest page of the inbox; with `antesDe`, the page that follows that message (older ones). */
   getNotificaciones(antesDe?: number | string): Promise<HttpResponse<Notificacion[]>> {
-    const page = antesDe === undefined ? '' : `?antesDe=${encodeURIComponent(String(antesDe))}`;
-    return this.http.get(`api/Notificaciones/GetNotificaciones${page}`);
+    return this.http.get(`api/Notificaciones/GetNotificaciones${olderPage(antesDe)}`);
   }
 
   getNotificacionById(idNotificacion: number | string): Promise<HttpResponse<Notificacion>> {
@@ -125,8 +124,7 @@ export class NotificacionService {
 
   /** What the account sent as a coach, newest first; with `antesDe`, the page older than that message. */
   getEnviadas(antesDe?: number | string): Promise<HttpResponse<Enviada[]>> {
-    const page = antesDe === undefined ? '' : `?antesDe=${encodeURIComponent(String(antesDe))}`;
-    return this.http.get(`api/Notificaciones/GetEnviadas${page}`);
+    return this.http.get(`api/Notificaciones/GetEnviadas${olderPage(antesDe)}`);
   }
 
   /** Who has and has not opened a message the account sent. */
@@ -149,4 +147,9 @@ export class NotificacionService {
   getNumeroNotificacionesNoLeidas(): Promise<HttpResponse<unknown>> {
     return this.http.get(`api/Notificaciones/NumeroNoLeidas?uuid=${encodeURIComponent(this.deviceUuid())}`);
   }
+}
+
+/** The query of a list's page older than message `antesDe`; none for the newest page. */
+function olderPage(antesDe: number | string | undefined): string {
+  return antesDe === undefined ? '' : `?antesDe=${encodeURIComponent(String(antesDe))}`;
 }
