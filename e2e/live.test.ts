@@ -129,6 +129,33 @@ describe('live delivery while the app is open', () => {
     }
   });
 
+  it('fetches the stream\'s code again at the next navigation when the first fetch found no network', async () => {
+    const { context, page } = await openApp(env.browser, env.server.url, phone);
+    try {
+      // The live chunk's first fetch fails, as on a start with no network; the next may pass.
+      let refused = 0;
+      let network = false;
+      await page.route(/\/assets\/live-[^/]*\.js$/, (route) => {
+        if (network) return route.fallback();
+        refused++;
+        return route.abort('internetdisconnected');
+      });
+      const opened: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/Notificaciones/Eventos')) opened.push(r.url());
+      });
+      await logInToPlanning(page, demo.parent);
+      await expect.poll(() => refused, { timeout: 5000 }).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+      expect(opened).toEqual([]);
+      network = true;
+      await goTo(page, '/notificaciones');
+      await expect.poll(() => opened.length, { timeout: 5000 }).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('holds the stream only while the page is visible', async () => {
     const { context, page } = await openApp(env.browser, env.server.url, phone);
     try {

@@ -56,12 +56,23 @@ async function main(): Promise<void> {
   prerendered.restore();
   if (onPlanning) void checkBehindPlanning(ctx, view);
   // Live delivery while the app is open: once a login is stored, after the first paint, in a chunk of its own.
+  // A chunk that could not be fetched (a start with no network) is asked for again at the next
+  // navigation or return of the network.
+  let live: Promise<void> | null = null;
   const startLive = () => {
-    if (!ctx.authService.hasStoredLogin()) return;
-    stopWaiting();
-    requestAnimationFrame(() => setTimeout(() => void import('./app/live').then((m) => m.startLive(ctx)), 0));
+    if (live || !ctx.authService.hasStoredLogin()) return;
+    live = new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted, 0)))
+      .then(() => import('./app/live'))
+      .then((m) => {
+        stopWaiting();
+        stopRefresh();
+        m.startLive(ctx);
+      }, () => {
+        live = null;
+      });
   };
   const stopWaiting = ctx.router.afterEach(startLive);
+  const stopRefresh = ctx.events.on('Refresh', startLive);
   startLive();
 }
 
