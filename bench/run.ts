@@ -2,7 +2,7 @@
 // side by side with two peers built from bench/peers/ in the same run: a blank page, and a bare
 // Vue 3 + router page with a hand-made menu. The ratios are what to read; the milliseconds
 // depend on the machine.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/harness';
 import { demo, demoPassword, startTestServer } from '../src/testing/server';
+import { keepResult } from './keepResult';
 
 const runs = Number(process.env.BENCH_RUNS ?? 11);
 // Another build to measure, for an A/B comparison run back to back (`npm run bench` builds dist).
@@ -19,7 +20,6 @@ const staticDir = process.env.BENCH_DIST ?? 'dist';
 const viewport = { width: 390, height: 844 };
 const peers = fileURLToPath(new URL('./peers/', import.meta.url));
 const vuePeerDist = fileURLToPath(new URL('./results/peers/vue/', import.meta.url));
-const results = fileURLToPath(new URL('./results/', import.meta.url));
 
 // Usable: the login's e-mail and password fields are on screen and take typing; a tap is kept
 // until the app has taken the form over (index.html draws it before any script). Live: the
@@ -216,10 +216,7 @@ async function main(): Promise<void> {
     'Goals: login usable ≤ 1.1× bare Vue with ≤ 45 KB of JS; planning ≤ 1.8× bare Vue.',
   ];
   console.log(lines.join('\n'));
-  // Kept beside the code they measured: one file per run, named by when it ran.
-  const stamp = new Date().toISOString().replace(/:\d\d\.\d+Z$/, '').replace(':', '-');
-  await mkdir(results, { recursive: true });
-  await writeFile(join(results, `startup-${stamp}.txt`), `${lines.join('\n')}\n`);
+  await keepResult('startup', lines);
 }
 
 main().catch((error: unknown) => {

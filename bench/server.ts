@@ -8,10 +8,8 @@
 // Each run's table is also written to bench/results.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import autocannon, { type Result } from 'autocannon';
 import { TokenService } from '../server/src/auth/tokens';
@@ -20,12 +18,12 @@ import { seedDemo } from '../server/src/db/seed';
 import { defaultSettings, type Settings } from '../server/src/settings';
 import { RoundRobinProxy } from '../server/src/roundRobin';
 import { startServerProcess, type ServerProcess } from '../server/src/testing';
+import { keepResult } from './keepResult';
 import { benchStreams } from './streams';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const password = 'bench-pass';
-const results = fileURLToPath(new URL('./results/', import.meta.url));
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 
 const databaseUrl = process.env.DATABASE_URL?.trim() || null;
@@ -282,10 +280,7 @@ async function main(): Promise<void> {
   await benchStreams({ env: serverEnv, load, login, row, print: (line) => (console.log(line), out.push(line)) });
   await db.destroy();
   fs.rmSync(scratch, { recursive: true, force: true });
-  // Kept beside the code they measured: one file per run, named by when it ran.
-  const stamp = new Date().toISOString().replace(/:\d\d\.\d+Z$/, '').replace(':', '-');
-  await mkdir(results, { recursive: true });
-  await writeFile(path.join(results, `server-${stamp}.txt`), `${out.join('\n')}\n`);
+  await keepResult('server', out);
 }
 
 if (isMainThread) await main();

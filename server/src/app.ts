@@ -13,6 +13,7 @@ import type { Db } from './db/database';
 import { systemClock } from './clock';
 import type { Clock } from './clock';
 import { ApiError, OAuthError } from './http/errors';
+import { bearer } from './auth/oauth';
 import { TokenService } from './auth/tokens';
 import { LoginLockout } from './auth/lockout';
 import { hashPassword } from './auth/passwords';
@@ -69,12 +70,6 @@ export type App = FastifyInstance;
 
 /** The OAuth endpoints, whose errors are `{ error, error_description }`. */
 const isTokenPath = (url: string) => /^\/(token|revoke)\/?(\?|$)/i.test(url);
-
-function bearer(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer +(\S+)\s*$/i.exec(header) : null;
-  return match ? match[1] : null;
-}
 
 function corsHook(origins: string[]) {
   const allowed = new Set(origins);

@@ -1,4 +1,6 @@
+import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
 
 // Who may enter what. A coach enters the shifts they work in; a parent enters a shift through
 // one of their own registrations in it. Only active campuses and shifts that have not ended count.
@@ -18,31 +20,36 @@ export interface Selection {
   childName: string | null;
 }
 
+type GivesEntry = 'monitores' | 'inscripciones';
+type ViaOpenShift<T extends GivesEntry> = SelectQueryBuilder<
+  Database & { r: Database[T]; t: Database['turnos']; c: Database['campuses'] }, 'r' | 't' | 'c', object>;
+
+/**
+ * The rows of `monitores` or `inscripciones` (as `r`) that give entry to their shift today: the
+ * campus active and the shift not ended. The one place that rule is written.
+ */
+export function viaOpenShift<T extends GivesEntry>(db: Db, table: T, today: string): ViaOpenShift<T> {
+  // Both tables join the same way; the cast only keeps the columns of the one asked for.
+  return db.selectFrom(`${table as 'monitores'} as r`)
+    .innerJoin('turnos as t', 't.id', 'r.turno_id')
+    .innerJoin('campuses as c', 'c.id', 't.campus_id')
+    .where('c.activo', '=', 1)
+    .where('t.fecha_fin', '>=', today) as unknown as ViaOpenShift<T>;
+}
+
+const SHIFT_COLUMNS = [
+  'c.id as campusId', 'c.nombre_es as campus_es', 'c.nombre_eu as campus_eu',
+  't.id as turnoId', 't.nombre_es as turno_es', 't.nombre_eu as turno_eu',
+  't.fecha_inicio as fechaInicio', 't.fecha_fin as fechaFin',
+] as const;
+
 /** Every shift row the account may choose, in the order the access list shows them. */
 export async function listSelections(db: Db, accountId: number, today: string, appId?: string): Promise<Selection[]> {
-  let coachQuery = db.selectFrom('monitores as m')
-    .innerJoin('turnos as t', 't.id', 'm.turno_id')
-    .innerJoin('campuses as c', 'c.id', 't.campus_id')
-    .select([
-      'c.id as campusId', 'c.nombre_es as campus_es', 'c.nombre_eu as campus_eu',
-      't.id as turnoId', 't.nombre_es as turno_es', 't.nombre_eu as turno_eu',
-      't.fecha_inicio as fechaInicio', 't.fecha_fin as fechaFin',
-    ])
-    .where('m.account_id', '=', accountId)
-    .where('c.activo', '=', 1)
-    .where('t.fecha_fin', '>=', today);
-  let parentQuery = db.selectFrom('inscripciones as i')
-    .innerJoin('turnos as t', 't.id', 'i.turno_id')
-    .innerJoin('campuses as c', 'c.id', 't.campus_id')
-    .select([
-      'c.id as campusId', 'c.nombre_es as campus_es', 'c.nombre_eu as campus_eu',
-      't.id as turnoId', 't.nombre_es as turno_es', 't.nombre_eu as turno_eu',
-      't.fecha_inicio as fechaInicio', 't.fecha_fin as fechaFin',
-      'i.id as insid', 'i.nombre', 'i.apellidos',
-    ])
-    .where('i.account_id', '=', accountId)
-    .where('c.activo', '=', 1)
-    .where('t.fecha_fin', '>=', today);
+  let coachQuery = viaOpenShift(db, 'monitores', today).select(SHIFT_COLUMNS)
+    .where('r.account_id', '=', accountId);
+  let parentQuery = viaOpenShift(db, 'inscripciones', today)
+    .select([...SHIFT_COLUMNS, 'r.id as insid', 'r.nombre', 'r.apellidos'])
+    .where('r.account_id', '=', accountId);
   if (appId !== undefined) {
     coachQuery = coachQuery.where('c.app_id', '=', appId);
     parentQuery = parentQuery.where('c.app_id', '=', appId);

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { OAuthError } from '../http/errors';
 
 // What the token and revocation endpoints share: the registered clients and form fields.
@@ -7,6 +7,13 @@ import { OAuthError } from '../http/errors';
 export const CLIENTS: Record<string, { refreshTokens: boolean }> = {
   ngAuthApp: { refreshTokens: true },
 };
+
+/** The token of an `Authorization: Bearer` header, or null. */
+export function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer +(\S+)\s*$/i.exec(header) : null;
+  return match ? match[1] : null;
+}
 
 export function field(body: unknown, name: string): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;

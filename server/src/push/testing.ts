@@ -3,6 +3,7 @@ import { buildApp } from '../app';
 import { migrateToLatest } from '../db/database';
 import { openTestDatabase } from '../db/testDatabase';
 import { seedDemo } from '../db/seed';
+import type { NotificacionRecord } from '../routes/notificaciones';
 import type { Settings } from '../settings';
 import { DEVICE, PASSWORD, requests, TestClock, TODAY, testSettings } from '../testing';
 import type { Fixture } from '../testing';
@@ -20,12 +21,29 @@ export interface MessagingFixture extends Fixture {
   phone(who: DemoName, uuid: string, opts: { turno?: number; insid?: number | null; push?: string | null; tipo?: string; idioma?: 'es' | 'eu'; on?: boolean }): Promise<void>;
   /** Posts an outgoing record and waits for its pushes. */
   post(who: DemoName | null, body: unknown): Promise<{ status: number; body: unknown }>;
+  /** The first page of the account's inbox. */
+  inbox(who: DemoName): Promise<NotificacionRecord[]>;
+  /** The account's unread count. */
+  unread(who: DemoName): Promise<number>;
 }
 
 export const DEMO_NAMES = ['monitor', 'monitor2', 'familia', 'familia2', 'sincampus'] as const;
 export type DemoName = (typeof DEMO_NAMES)[number];
 
 export const CAMPUS_ES = 'Campus Deportivo Velmora';
+export const PRIMER = 'Primer turno';
+
+// Outgoing records as the app posts them, to the first shift unless told.
+export const form = (kind: 'Grupo' | 'Linea de Bus', turno = PRIMER) => ({
+  titulo_es: 'Aviso', titulo_eu: 'Oharra', descripcion_es: 'Mañana a las 9:00.', descripcion_eu: 'Bihar 9:00etan.',
+  Tipo_Destinatario: kind, CampusActual: CAMPUS_ES, TurnoActual: turno,
+});
+export const oneField = (kind: 'Grupo Monitores' | 'Monitor', turno = PRIMER) => ({
+  descripcion_es: 'Hola, una pregunta.', Tipo_Destinatario: kind, CampusActual: CAMPUS_ES, TurnoActual: turno,
+});
+export const toRegistration = (id: number | string) => ({
+  descripcion_es: 'Respuesta.', Tipo_Destinatario: 'Inscripcion', CampusActual: CAMPUS_ES, TurnoActual: PRIMER, DestinatarioId: String(id),
+});
 
 export async function messagingFixture(
   over: Partial<Settings> = {}, opts: { logs?: string[]; transports?: { android: RecordingTransport; ios: RecordingTransport } } = {},
@@ -68,6 +86,8 @@ export async function messagingFixture(
       await app.push.idle();
       return res;
     },
+    inbox: async (who) => (await call(tokens[who], 'GET', '/api/Notificaciones/GetNotificaciones')).body as NotificacionRecord[],
+    unread: async (who) => (await call(tokens[who], 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=x')).body as number,
   };
 }
 

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { bearer } from '../auth/oauth';
 import { digest } from '../auth/secrets';
 import { ApiError } from '../http/errors';
 import { openBus, publish } from '../events/bus';
@@ -7,12 +8,6 @@ import { EventStream } from '../events/stream';
 
 /** The heartbeat of the shared contract, or sooner where the idle-socket limit is shorter. */
 const HEARTBEAT_MS = 25_000;
-
-function bearerToken(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer +(\S+)\s*$/i.exec(header) : null;
-  return match ? match[1] : null;
-}
 
 /**
  * `GET api/Notificaciones/Eventos`: Server-Sent Events for the bearer's account while the app is
@@ -36,7 +31,7 @@ export async function registerEventos(api: FastifyInstance, ctx: AppContext): Pr
     .where('token_hash', '=', digest(token)).executeTakeFirst();
 
   api.get('/api/Notificaciones/Eventos', async (req, reply) => {
-    const token = bearerToken(req)!;
+    const token = bearer(req)!;
     const row = await tokenRow(token);
     if (!row || row.account_id !== req.accountId) throw new ApiError(401, 'Authorization has been denied for this request.');
     const release = await bus.claim(req.accountId);

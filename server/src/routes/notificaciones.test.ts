@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAMPUS_ES, closeMessagingFixture, messagingFixture } from '../push/testing';
-import type { DemoName, MessagingFixture } from '../push/testing';
+import { closeMessagingFixture, form, oneField, toRegistration, messagingFixture } from '../push/testing';
+import type { MessagingFixture } from '../push/testing';
 import type { NotificacionRecord } from './notificaciones';
 
 let f: MessagingFixture;
@@ -12,24 +12,9 @@ beforeAll(async () => {
 });
 afterAll(() => closeMessagingFixture(f));
 
-const PRIMER = 'Primer turno';
-const form = (kind: 'Grupo' | 'Linea de Bus', turno = PRIMER) => ({
-  titulo_es: 'Aviso', titulo_eu: 'Oharra', descripcion_es: 'Mañana a las 9:00.', descripcion_eu: 'Bihar 9:00etan.',
-  Tipo_Destinatario: kind, CampusActual: CAMPUS_ES, TurnoActual: turno,
-});
-const oneField = (kind: 'Grupo Monitores' | 'Monitor', turno = PRIMER) => ({
-  descripcion_es: 'Hola, una pregunta.', Tipo_Destinatario: kind, CampusActual: CAMPUS_ES, TurnoActual: turno,
-});
-const toRegistration = (id: number | string) => ({
-  descripcion_es: 'Respuesta.', Tipo_Destinatario: 'Inscripcion', CampusActual: CAMPUS_ES, TurnoActual: PRIMER, DestinatarioId: String(id),
-});
-
-const inbox = async (who: DemoName) => (await f.call(f.tokens[who], 'GET', '/api/Notificaciones/GetNotificaciones')).body as NotificacionRecord[];
-const unread = async (who: DemoName) => (await f.call(f.tokens[who], 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=x')).body as number;
-
 describe('GetNotificaciones', () => {
   it('lists the messages the caller received, newest first, as incoming notification records', async () => {
-    const list = await inbox('monitor');
+    const list = await f.inbox('monitor');
     expect(list.map((m) => m.titulo_es)).toEqual(['Gracias', 'Unai llegará tarde', 'Reunión de monitores', 'Mochila']);
     for (const m of list) {
       expect(m).toEqual({
@@ -51,43 +36,43 @@ describe('GetNotificaciones', () => {
 
   it('leaves out what the caller sent, and counts as unread exactly its unread rows', async () => {
     for (const who of ['monitor', 'monitor2', 'familia', 'familia2', 'sincampus'] as const) {
-      const list = await inbox(who);
-      expect(list.filter((m) => !m.leido)).toHaveLength(await unread(who));
+      const list = await f.inbox(who);
+      expect(list.filter((m) => !m.leido)).toHaveLength(await f.unread(who));
     }
-    expect((await inbox('monitor')).map((m) => m.titulo_es)).not.toContain('Crema solar');
-    expect(await inbox('sincampus')).toEqual([]);
+    expect((await f.inbox('monitor')).map((m) => m.titulo_es)).not.toContain('Crema solar');
+    expect(await f.inbox('sincampus')).toEqual([]);
     // The bus message went to both of Miren's children's lines, and reached her once.
-    expect((await inbox('familia')).filter((m) => m.titulo_es === 'Cambio de horario del autobús')).toHaveLength(1);
+    expect((await f.inbox('familia')).filter((m) => m.titulo_es === 'Cambio de horario del autobús')).toHaveLength(1);
   });
 
   it('Entrada answers the same inbox', async () => {
     const entrada = await f.call(f.tokens.familia2, 'GET', '/api/Notificacion/Entrada');
-    expect(entrada).toEqual({ status: 200, body: await inbox('familia2') });
+    expect(entrada).toEqual({ status: 200, body: await f.inbox('familia2') });
   });
 });
 
 describe('GetNotificacion', () => {
   it('shows a recipient the message and marks it read for that recipient only', async () => {
-    const crema = (await inbox('familia')).find((m) => m.titulo_es === 'Crema solar')!;
+    const crema = (await f.inbox('familia')).find((m) => m.titulo_es === 'Crema solar')!;
     expect(crema.leido).toBe(false);
-    const [miren, jon] = [await unread('familia'), await unread('familia2')];
+    const [miren, jon] = [await f.unread('familia'), await f.unread('familia2')];
 
     const res = await f.call(f.tokens.familia, 'GET', `/api/Notificaciones/GetNotificacion/${crema.notificacionId}`);
     expect(res).toEqual({ status: 200, body: { ...crema, leido: true } });
-    expect(await unread('familia')).toBe(miren - 1);
-    expect((await inbox('familia')).find((m) => m.notificacionId === crema.notificacionId)!.leido).toBe(true);
+    expect(await f.unread('familia')).toBe(miren - 1);
+    expect((await f.inbox('familia')).find((m) => m.notificacionId === crema.notificacionId)!.leido).toBe(true);
     // Reading again changes nothing; the other parent of the group still has it unread.
     await f.call(f.tokens.familia, 'GET', `/api/Notificaciones/GetNotificacion/${crema.notificacionId}`);
-    expect(await unread('familia')).toBe(miren - 1);
-    expect(await unread('familia2')).toBe(jon);
+    expect(await f.unread('familia')).toBe(miren - 1);
+    expect(await f.unread('familia2')).toBe(jon);
   });
 
   it('shows the sender the message, read, and marks nothing', async () => {
     const msg = await f.db.selectFrom('notificaciones').select('id').where('titulo_es', '=', 'Gracias').executeTakeFirstOrThrow();
-    const before = await unread('monitor');
+    const before = await f.unread('monitor');
     const res = await f.call(f.tokens.familia2, 'GET', `/api/Notificaciones/GetNotificacion/${msg.id}`);
     expect(res.body).toMatchObject({ notificacionId: msg.id, leido: true, tipo_Emisor: 'Inscripcion', emisorId: f.ins.leire1 });
-    expect(await unread('monitor')).toBe(before);
+    expect(await f.unread('monitor')).toBe(before);
   });
 
   it('answers anyone else as it answers a message that does not exist', async () => {
@@ -140,7 +125,7 @@ describe('PostNotificacion: the record is checked field by field', () => {
     };
     const res = await f.post('monitor', body);
     expect(res.status).toBe(200);
-    const got = (await inbox('familia2'))[0];
+    const got = (await f.inbox('familia2'))[0];
     expect(got).toMatchObject({
       titulo_es: 't'.repeat(200), titulo_eu: 'ñ'.repeat(200), descripcion_es: body.descripcion_es, descripcion_eu: 'Lerro bat\nbeste bat',
     });

@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { viaOpenShift } from '../account/access';
 import type { Db } from '../db/database';
 import { Batched } from '../db/batch';
 import { localDay, shiftDay } from '../clock';
@@ -71,24 +72,15 @@ export function acceptedCopy(header: string | undefined): 'br' | 'gzip' | null {
 /**
  * Of the (account, shift) pairs asked, those where the account may see the shift on `today`: the
  * rule of canSeeShift (account/access.ts), a coach of the shift or a parent with a registration in it,
- * the campus active and the shift not ended, for many pairs in one query.
+ * for many pairs in one query.
  */
 export async function shiftsSeen(db: Db, pairs: Array<[account: number, turno: number]>, today: string): Promise<Set<string>> {
   const accounts = [...new Set(pairs.map(([a]) => a))];
   const turnos = [...new Set(pairs.map(([, t]) => t))];
-  const coaches = db.selectFrom('monitores as r')
-    .innerJoin('turnos as t', 't.id', 'r.turno_id')
-    .innerJoin('campuses as c', 'c.id', 't.campus_id')
+  const of = (table: 'monitores' | 'inscripciones') => viaOpenShift(db, table, today)
     .select(['r.account_id', 'r.turno_id'])
-    .where('r.account_id', 'in', accounts).where('r.turno_id', 'in', turnos)
-    .where('c.activo', '=', 1).where('t.fecha_fin', '>=', today);
-  const parents = db.selectFrom('inscripciones as r')
-    .innerJoin('turnos as t', 't.id', 'r.turno_id')
-    .innerJoin('campuses as c', 'c.id', 't.campus_id')
-    .select(['r.account_id', 'r.turno_id'])
-    .where('r.account_id', 'in', accounts).where('r.turno_id', 'in', turnos)
-    .where('c.activo', '=', 1).where('t.fecha_fin', '>=', today);
-  const rows = await coaches.unionAll(parents).execute();
+    .where('r.account_id', 'in', accounts).where('r.turno_id', 'in', turnos);
+  const rows = await of('monitores').unionAll(of('inscripciones')).execute();
   return new Set(rows.map((r) => `${r.account_id}:${r.turno_id}`));
 }
 

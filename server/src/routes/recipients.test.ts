@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CAMPUS_ES, closeMessagingFixture, DEMO_NAMES, messagingFixture } from '../push/testing';
+import { closeMessagingFixture, form, oneField, toRegistration, DEMO_NAMES, messagingFixture } from '../push/testing';
 import type { DemoName, MessagingFixture } from '../push/testing';
 import type { NotificacionRecord } from './notificaciones';
 import { childTitle, cutAtWord, replyTitle } from './recipients';
@@ -11,21 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => closeMessagingFixture(f));
 
-const PRIMER = 'Primer turno';
 const SEGUNDO = 'Segundo turno';
-const form = (kind: 'Grupo' | 'Linea de Bus', turno = PRIMER) => ({
-  titulo_es: 'Aviso', titulo_eu: 'Oharra', descripcion_es: 'Mañana a las 9:00.', descripcion_eu: 'Bihar 9:00etan.',
-  Tipo_Destinatario: kind, CampusActual: CAMPUS_ES, TurnoActual: turno,
-});
-const oneField = (kind: 'Grupo Monitores' | 'Monitor', turno = PRIMER) => ({
-  descripcion_es: 'Hola, una pregunta.', Tipo_Destinatario: kind, CampusActual: CAMPUS_ES, TurnoActual: turno,
-});
-const toRegistration = (id: number | string) => ({
-  descripcion_es: 'Respuesta.', Tipo_Destinatario: 'Inscripcion', CampusActual: CAMPUS_ES, TurnoActual: PRIMER, DestinatarioId: String(id),
-});
-
-const inbox = async (who: DemoName) => (await f.call(f.tokens[who], 'GET', '/api/Notificaciones/GetNotificaciones')).body as NotificacionRecord[];
-const unread = async (who: DemoName) => (await f.call(f.tokens[who], 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=x')).body as number;
 // The demo logins that received it; the seed's other families cannot log in and are only counted.
 const OTHER_FAMILIES = '@familias.velmora.test';
 const recipientsOf = async (messageId: number) => {
@@ -101,7 +87,7 @@ describe('PostNotificacion: who receives what', () => {
   };
 
   it.each(delivered)('delivers to %s', async (label, who, body, recipients, fields) => {
-    const before = await Promise.all(recipients.map((r) => unread(r as DemoName)));
+    const before = await Promise.all(recipients.map((r) => f.unread(r as DemoName)));
     const res = await f.post(who, body());
     const extra = others[label] ?? 0;
     expect(res).toEqual({ status: 200, body: { notificacionId: expect.any(Number), destinatarios: recipients.length + extra } });
@@ -110,15 +96,15 @@ describe('PostNotificacion: who receives what', () => {
     expect(await othersOf(notificacionId)).toBe(extra);
 
     for (const [i, r] of recipients.entries()) {
-      const got = (await inbox(r as DemoName)).find((m) => m.notificacionId === notificacionId);
+      const got = (await f.inbox(r as DemoName)).find((m) => m.notificacionId === notificacionId);
       expect(got).toMatchObject({ leido: false, ...fields });
       expect(got!.fechaEnvio).toBe(f.clock.time.toISOString());
-      expect(await unread(r as DemoName)).toBe(before[i] + 1);
+      expect(await f.unread(r as DemoName)).toBe(before[i] + 1);
     }
     // The sender finds it by id, read, and not in the inbox; nobody else finds it at all.
     const own = await f.call(f.tokens[who], 'GET', `/api/Notificaciones/GetNotificacion/${notificacionId}`);
     expect(own.body).toMatchObject({ notificacionId, leido: true });
-    expect((await inbox(who)).some((m) => m.notificacionId === notificacionId)).toBe(false);
+    expect((await f.inbox(who)).some((m) => m.notificacionId === notificacionId)).toBe(false);
     for (const other of ['monitor', 'monitor2', 'familia', 'familia2', 'sincampus'] as const) {
       if (other === who || recipients.includes(other)) continue;
       expect((await f.call(f.tokens[other], 'GET', `/api/Notificaciones/GetNotificacion/${notificacionId}`)).status).toBe(404);
@@ -225,7 +211,7 @@ describe('PostNotificacion: the round trip of an answer', () => {
 
     const answer = await f.post('monitor', { ...toRegistration(read.emisorId!), descripcion_es: 'A las 17:00.' });
     expect(answer.status).toBe(200);
-    const got = (await inbox('familia2'))[0];
+    const got = (await f.inbox('familia2'))[0];
     expect(got).toMatchObject({ descripcion_es: 'A las 17:00.', descripcion_eu: 'A las 17:00.', leido: false, tipo_Emisor: 'Monitor', emisorId: f.accounts.monitor });
   });
 });
