@@ -212,6 +212,14 @@ export async function withoutLiveStream(context: BrowserContext): Promise<void> 
   await context.route('**/api/Notificaciones/Eventos', (route) => route.abort('failed'));
 }
 
+/** As when the app goes to the background or comes back: the page's visibility turns and it is told. */
+export async function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 /** As on a phone without signal: the app's files still load, every request for the server fails. */
 export async function loseConnection(page: Page): Promise<void> {
   await page.route(isServerRequest, (route) => route.abort('internetdisconnected'));

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { euskera } from '../src/language/euskera';
 import { liveTexts } from '../src/language/live';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, streamHeld, sendMessage, serverToken } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, streamHeld, sendMessage, serverToken, setVisibility } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -128,15 +128,11 @@ describe('live delivery while the app is open', () => {
       page.on('requestfailed', (r) => {
         if (r.url().includes('/api/Notificaciones/Eventos')) ended.push(r.url());
       });
-      const setVisibility = (state: 'visible' | 'hidden') => page.evaluate((s) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-      await setVisibility('hidden');
+      await setVisibility(page, 'hidden');
       await expect.poll(() => ended.length, { timeout: 3000 }).toBe(1);
       await page.waitForTimeout(300);
       expect(opened).toEqual([]);
-      await setVisibility('visible');
+      await setVisibility(page, 'visible');
       await expect.poll(() => opened.length, { timeout: 5000 }).toBe(1);
     } finally {
       await context.close();
