@@ -136,6 +136,22 @@ export async function streamHeld(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/** Sends from a compose screen; resolves with the stored message's id. */
+export async function sendMessage(page: Page): Promise<number> {
+  const answer = page.waitForResponse((r) => r.url().includes('/api/Notificaciones/PostNotificacion') && r.ok());
+  await page.click('.compose-send');
+  return ((await (await answer).json()) as { notificacionId: number }).notificacionId;
+}
+
+/** An access token for a demo user, asked of the server straight, for what a test does without a window. */
+export async function serverToken(serverUrl: string, user: string): Promise<string> {
+  const login = await fetch(`${serverUrl}token`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'password', username: user, password: demoPasswordValue, client_id: 'ngAuthApp' }),
+  });
+  return ((await login.json()) as { access_token: string }).access_token;
+}
+
 export async function logIn(page: Page, user: string, password = demoPasswordValue): Promise<void> {
   await page.fill('#login-user', user);
   await page.fill('#login-password', password);
@@ -194,6 +210,14 @@ export const isServerRequest = (url: URL): boolean => /^\/(api\/|token|revoke)/i
  */
 export async function withoutLiveStream(context: BrowserContext): Promise<void> {
   await context.route('**/api/Notificaciones/Eventos', (route) => route.abort('failed'));
+}
+
+/** As when the app goes to the background or comes back: the page's visibility turns and it is told. */
+export async function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }
 
 /** As on a phone without signal: the app's files still load, every request for the server fails. */

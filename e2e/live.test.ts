@@ -4,27 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { euskera } from '../src/language/euskera';
 import { liveTexts } from '../src/language/live';
 import { spanish } from '../src/language/spanish';
-import { demo, demoPassword, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, streamHeld } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, streamHeld, sendMessage, serverToken, setVisibility } from './harness';
 
 const env = useServerAndBrowser();
 
 const badge = (page: Page) => page.locator('.inbox-button .badge').innerText();
 
-/** Sends from a compose screen; resolves with the stored message's id. */
-async function send(page: Page, fill: () => Promise<void>): Promise<number> {
-  await fill();
-  const answer = page.waitForResponse((r) => r.url().includes('/api/Notificaciones/PostNotificacion') && r.ok());
-  await page.click('.compose-send');
-  return ((await (await answer).json()) as { notificacionId: number }).notificacionId;
-}
-
 /** The coach's message to the group, sent straight to the server. */
 async function coachSendsToGroup(): Promise<void> {
-  const login = await fetch(`${env.server.url}token`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'password', username: demo.coach, password: demoPassword, client_id: 'ngAuthApp' }),
-  });
-  const { access_token: token } = (await login.json()) as { access_token: string };
+  const token = await serverToken(env.server.url, demo.coach);
   const res = await fetch(`${env.server.url}api/Notificaciones/PostNotificacion`, {
     method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({
@@ -60,13 +48,12 @@ describe('live delivery while the app is open', () => {
       const title = `Piscina ${Date.now()}`;
       await goTo(coach.page, '/notificacionMonitor');
       await coach.page.waitForSelector('.compose-screen');
-      await send(coach.page, async () => {
-        await coach.page.fill('#compose-titulo_es', title);
-        await coach.page.fill('#compose-descripcion_es', 'Traed bañador.');
-        await coach.page.fill('#compose-titulo_eu', title);
-        await coach.page.fill('#compose-descripcion_eu', 'Ekarri bainujantzia.');
-        await coach.page.getByRole('radio', { name: table.grupo }).click();
-      });
+      await coach.page.fill('#compose-titulo_es', title);
+      await coach.page.fill('#compose-descripcion_es', 'Traed bañador.');
+      await coach.page.fill('#compose-titulo_eu', title);
+      await coach.page.fill('#compose-descripcion_eu', 'Ekarri bainujantzia.');
+      await coach.page.getByRole('radio', { name: table.grupo }).click();
+      await sendMessage(coach.page);
       const sentAt = Date.now();
       await family.page.locator('.inbox-row', { hasText: title }).waitFor({ timeout: 5000 });
       await expect.poll(() => badge(family.page), { timeout: 5000 - (Date.now() - sentAt) }).toBe(String(before + 1));
@@ -78,10 +65,9 @@ describe('live delivery while the app is open', () => {
 
       // On another screen: a notice names the sender and opens the message.
       await goTo(family.page, '/planning');
-      const second = await send(coach.page, async () => {
-        await coach.page.fill('#compose-titulo_es', `${title} (2)`);
-        await coach.page.fill('#compose-titulo_eu', `${title} (2)`);
-      });
+      await coach.page.fill('#compose-titulo_es', `${title} (2)`);
+      await coach.page.fill('#compose-titulo_eu', `${title} (2)`);
+      const second = await sendMessage(coach.page);
       const toast = family.page.locator('.live-toast');
       await toast.waitFor({ timeout: 5000 });
       await expect(toast.locator('.live-toast-text').innerText()).resolves.toBe(fromCoach);
@@ -95,9 +81,8 @@ describe('live delivery while the app is open', () => {
       const coachBefore = Number(await badge(coach.page));
       await goTo(family.page, '/notificacionUsuario');
       await family.page.waitForSelector('.compose-screen');
-      await send(family.page, async () => {
-        await family.page.fill('#compose-descripcion_es', 'Unai llegará a las 10.');
-      });
+      await family.page.fill('#compose-descripcion_es', 'Unai llegará a las 10.');
+      await sendMessage(family.page);
       const coachToast = coach.page.locator('.live-toast');
       await coachToast.waitFor({ timeout: 5000 });
       await expect(coachToast.locator('.live-toast-text').innerText()).resolves.toBe(fromFamily);
@@ -170,15 +155,11 @@ describe('live delivery while the app is open', () => {
       page.on('requestfailed', (r) => {
         if (r.url().includes('/api/Notificaciones/Eventos')) ended.push(r.url());
       });
-      const setVisibility = (state: 'visible' | 'hidden') => page.evaluate((s) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-      await setVisibility('hidden');
+      await setVisibility(page, 'hidden');
       await expect.poll(() => ended.length, { timeout: 3000 }).toBe(1);
       await page.waitForTimeout(300);
       expect(opened).toEqual([]);
-      await setVisibility('visible');
+      await setVisibility(page, 'visible');
       await expect.poll(() => opened.length, { timeout: 5000 }).toBe(1);
     } finally {
       await context.close();

@@ -1,29 +1,17 @@
 // Read receipts for the coach and a family's answer, in two windows at phone size, in both
 // languages, against the reference server with its live stream.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addedTexts } from '../src/language/added';
 import { sentTexts } from '../src/language/sent';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
-import { demo, demoPassword, logInToPlanning, menuEntry, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, goTo, streamHeld } from './harness';
+import { demo, logInToPlanning, menuEntry, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, goTo, streamHeld, sendMessage, serverToken } from './harness';
 
 const env = useServerAndBrowser();
 
-/** Sends from a compose screen; resolves with the stored message's id. */
-async function send(page: Page): Promise<number> {
-  const answer = page.waitForResponse((r) => r.url().includes('/api/Notificaciones/PostNotificacion') && r.ok());
-  await page.click('.compose-send');
-  return ((await (await answer).json()) as { notificacionId: number }).notificacionId;
-}
-
 /** The second family of the group opens a message, straight against the server. */
 async function otherFamilyOpens(id: number): Promise<void> {
-  const login = await fetch(`${env.server.url}token`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'password', username: 'familia2@velmora.test', password: demoPassword, client_id: 'ngAuthApp' }),
-  });
-  const { access_token: token } = (await login.json()) as { access_token: string };
+  const token = await serverToken(env.server.url, 'familia2@velmora.test');
   const res = await fetch(`${env.server.url}api/Notificaciones/GetNotificacion/${id}`, { headers: { authorization: `Bearer ${token}` } });
   expect(res.status).toBe(200);
 }
@@ -49,7 +37,7 @@ describe('read receipts and answers between a family and a coach', () => {
       await coach.page.fill('#compose-titulo_eu', title);
       await coach.page.fill('#compose-descripcion_eu', 'Ekarri ura.');
       await coach.page.getByRole('radio', { name: table.grupo }).click();
-      const id = await send(coach.page);
+      const id = await sendMessage(coach.page);
       await menuEntry(coach.page, x.sentMessages);
       await waitForRoute(coach.page, '/enviados');
       const row = coach.page.locator('.sent-row', { hasText: title });
@@ -83,7 +71,7 @@ describe('read receipts and answers between a family and a coach', () => {
       await waitForRoute(family.page, `/notificacionUsuario?RespuestaA=${id}`);
       await expect(family.page.locator('.compose-heading').innerText()).resolves.toBe(`Re: ${title}`);
       await family.page.fill('#compose-descripcion_es', 'Unai llevará agua.');
-      await send(family.page);
+      await sendMessage(family.page);
       await goTo(coach.page, '/notificaciones');
       await coach.page.locator('.inbox-row', { hasText: `Re: ${title}` }).waitFor({ timeout: 5000 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demo, desktop, logIn, logInToPlanning, openApp, phone, routePath, sealedNames, startServer, useServerAndBrowser, waitForRoute, withoutLiveStream } from './harness';
+import { demo, desktop, logIn, logInToPlanning, openApp, phone, routePath, sealedNames, startServer, setVisibility, useServerAndBrowser, waitForRoute, withoutLiveStream } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -26,10 +26,7 @@ describe('a session', () => {
         }
       });
       // Coming back to the app: the page turns visible again, and the count is asked for.
-      await page.evaluate(() => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
+      await setVisibility(page, 'visible');
       await expect.poll(() => counts.map((c) => c.status)).toEqual([401, 200]);
       expect(counts[0].auth).not.toBe(counts[1].auth);
       expect(grants).toHaveLength(1);

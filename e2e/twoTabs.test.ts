@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, desktop, logInToPlanning, openApp, routePath, startServer, useServerAndBrowser, waitForRoute, withoutLiveStream } from './harness';
+import { demo, desktop, logInToPlanning, openApp, routePath, startServer, setVisibility, useServerAndBrowser, waitForRoute, withoutLiveStream } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -10,10 +10,7 @@ async function comeBack(page: Page): Promise<number[]> {
   page.on('response', (response) => {
     if (response.url().includes('/api/Notificaciones/NumeroNoLeidas')) statuses.push(response.status());
   });
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
+  await setVisibility(page, 'visible');
   return statuses;
 }
 
