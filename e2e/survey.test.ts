@@ -104,9 +104,10 @@ describe('the partners wall', () => {
     }
     // One per row, the cell is wider than 400 px: the cap alone holds the wide logo.
     await page.setViewportSize({ width: 560, height: 800 });
+    // Read once the grid has laid itself out again at the new width.
+    await expect.poll(columns).toBe(1);
+    await expect.poll(async () => (await logos(page)).find((logo) => logo.natural > 400)!.drawn).toBe(400);
     const single = await logos(page);
-    const wide = single.find((logo) => logo.natural > 400)!;
-    expect(wide.drawn).toBe(400);
     expect(single.every((logo) => logo.drawn <= 400)).toBe(true);
 
     await page.locator('.partner-logo').first().click();
