@@ -26,6 +26,9 @@ const vuePeerDist = fileURLToPath(new URL('./results/peers/vue/', import.meta.ur
 // app's own form, which handles a tap itself.
 const loginUsable = '#login-user, #login-password';
 const loginLive = '.login-screen #login-user, .login-screen #login-password';
+// The planning: drawn by the page from the kept copy before the app runs, or by the app itself.
+const planningDrawn = '.day-page .plan-card';
+const planningLive = '.shell:not([data-prerendered]) .day-page .plan-card';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -168,18 +171,21 @@ async function main(): Promise<void> {
   await setupPage.click('.login-screen button[type=submit]');
   await setupPage.locator('.shift-row').first().click();
   await setupPage.waitForSelector('.day-page .plan-card');
-  // A second start has the planning the first one kept: the timed starts draw that one first.
+  // A second start has the planning the first one kept, and the page's copy of its screen, made
+  // once the page is idle: the timed starts draw that one first.
+  await setupPage.waitForFunction(() => Object.keys(localStorage).some((key) => key.includes('.kept.screen.')));
   const kept = await setupPage.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('.kept.planning.')));
   if (kept.length !== 1) throw new Error(`the stored session keeps ${kept.length} plannings, not one`);
   await setupPage.close();
 
-  const figures = { blank: [] as Load[], vue: [] as Load[], login: [] as Load[], live: [] as Load[], planning: [] as Load[] };
+  const figures = { blank: [] as Load[], vue: [] as Load[], login: [] as Load[], live: [] as Load[], planning: [] as Load[], planningLive: [] as Load[] };
   for (let run = 0; run < runs; run++) {
     figures.blank.push(await cold(browser, blank.url, '#ready'));
     figures.vue.push(await cold(browser, bareVue.url, '#email, #ready'));
     figures.login.push(await cold(browser, server.url, loginUsable));
     figures.live.push(await cold(browser, server.url, loginLive));
-    figures.planning.push(await load(setup, server.url, '.day-page .plan-card', false));
+    figures.planning.push(await load(setup, server.url, planningDrawn, false));
+    figures.planningLive.push(await load(setup, server.url, planningLive, false));
   }
   await setup.close();
   const neededKb = await scriptsNeededForLogin(browser, server.url);
@@ -211,8 +217,10 @@ async function main(): Promise<void> {
     row('Velmora, login screen usable', figures.login),
     row('Velmora, login screen live', figures.live),
     row("Velmora, today's planning (stored session)", figures.planning),
+    row("Velmora, today's planning, the app's own", figures.planningLive),
     `JS gzip: what had arrived by then (here the network is instant). The login needs ${(neededKb / 1024).toFixed(1)} KB of it before it is usable.`,
     'Seen: when the test driver heard of it from the page; a busy page answers it late.',
+    "The app's own: the app has drawn the planning, replacing the page's copy of it.",
     'Goals: login usable ≤ 1.1× bare Vue with ≤ 45 KB of JS; planning ≤ 1.8× bare Vue.',
   ];
   console.log(lines.join('\n'));

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, demoPassword, logInToPlanning, openApp, phone, routePath, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, demoPassword, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -186,6 +186,102 @@ describe('a start with a stored session', () => {
     const frames = await page.evaluate(() => (window as unknown as { loginFrames: boolean[] }).loginFrames);
     expect(frames.length).toBeGreaterThan(0);
     expect(frames.filter(Boolean)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a start with the planning kept', () => {
+  const drawnCard = '[data-prerendered="planning"] .day-page .plan-card';
+  const appCard = '.shell:not([data-prerendered]) .day-page .plan-card';
+
+  /** A browser that has shown the planning, once the page has kept its copy of the screen. */
+  async function visited(viewport = phone) {
+    const context = await env.browser.newContext({ viewport, locale: 'es-ES' });
+    const page = await context.newPage();
+    await page.goto(env.server.url);
+    await logInToPlanning(page, demo.parent);
+    await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.includes('.kept.screen.')));
+    return { context, page };
+  }
+
+  /** A start in `context` whose first chunk waits for `release`. */
+  async function heldStart(context: BrowserContext) {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.addInitScript(() => {
+      const blocked: string[] = ((window as unknown as { blocked: string[] }).blocked = []);
+      document.addEventListener('securitypolicyviolation', (event) => blocked.push(event.violatedDirective));
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(env.server.url, { waitUntil: 'commit' });
+    await page.waitForSelector('#app > *');
+    return { page, release };
+  }
+
+  /** The cards of the day in view: their text, and where each one is on the screen. */
+  const cardsInView = (page: Page, selector: string) =>
+    page.$$eval(selector, (cards) =>
+      cards
+        .map((card) => ({ box: card.getBoundingClientRect(), text: card.textContent?.trim() }))
+        .filter(({ box }) => box.left >= 0 && box.right <= window.innerWidth)
+        .map(({ box, text }) => ({ text, top: Math.round(box.top), left: Math.round(box.left), width: Math.round(box.width) })),
+    );
+
+  it.each([
+    ['phone', phone],
+    ['desktop', desktop],
+  ])('on a %s, is drawn by the page alone, styled, accessible, and replaced in place by the app', async (_size, viewport) => {
+    const { context, page: first } = await visited(viewport);
+    const shown = await cardsInView(first, appCard);
+    await first.close();
+
+    const { page, release } = await heldStart(context);
+    await page.waitForSelector(drawnCard, { state: 'visible' });
+    const drawn = await cardsInView(page, drawnCard);
+    expect(drawn).toEqual(shown);
+    // The screen's own rules came with it: the arrows blink as the app's do.
+    expect(await page.locator('[data-prerendered] .day-arrow.next').evaluate((arrow) => getComputedStyle(arrow).animationName)).toMatch(/^blink-/);
+    // Nothing of the menu column, which names the child, nor any count.
+    expect(await page.locator('[data-prerendered] .menu-column *').count()).toBe(0);
+    expect(await page.locator('[data-prerendered] .badge').allTextContents()).toEqual(viewport === phone ? [''] : ['', '']);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    release();
+    await page.waitForSelector(appCard);
+    expect(await cardsInView(page, appCard)).toEqual(drawn);
+    expect(await page.locator('[data-prerendered], style[data-kept-screen]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { blocked: string[] }).blocked)).toEqual([]);
+    await context.close();
+  });
+
+  it('plays a tap on a day arrow made before the app was live', async () => {
+    const { context, page: first } = await visited();
+    await first.close();
+    const { page, release } = await heldStart(context);
+    const track = (selector: string) => page.locator(selector).getAttribute('style');
+    const opening = await track('[data-prerendered] .days-track');
+    const today = -Number(/translateX\((-?\d+)%\)/.exec(opening ?? '')?.[1]) / 100;
+    await page.click('[data-prerendered] .day-arrow.next');
+    release();
+    await page.waitForSelector(appCard);
+    await expect.poll(() => track('.shell:not([data-prerendered]) .days-track')).toBe(`transform: translateX(${-100 * (today + 1)}%);`);
+    await context.close();
+  });
+
+  it('is gone after a logout: the next start draws the login form', async () => {
+    const { context, page } = await visited();
+    await page.click('.menu-button');
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await waitForRoute(page, '/login');
+    await page.close();
+    const { page: next } = await heldStart(context);
+    await next.waitForSelector('[data-prerendered="login"] #login-user', { state: 'visible' });
+    expect(await next.locator('.plan-card').count()).toBe(0);
     await context.close();
   });
 });

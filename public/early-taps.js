@@ -1,11 +1,12 @@
-// Before the app has taken the login form over, its taps are kept here, in order, and the app
-// plays them once it is live (src/app/prerendered.ts). The form is never sent by the browser
-// itself: that would put the password in the address.
+// Before the app has taken over the login form, or the kept planning drawn below, their taps are
+// kept here, in order, and the app plays them once it is live (src/app/prerendered.ts). The form
+// is never sent by the browser itself: that would put the password in the address.
 (function () {
+  var userDataKey = 'Quorvane.com.dravento.tavenhill.userData';
   // Runs before the page is drawn: a start with a stored user context goes on to its screens,
   // so the drawn login form is hidden (base.css) rather than flashed on the way.
   try {
-    if (window.localStorage.getItem('Quorvane.com.dravento.tavenhill.userData') !== null) {
+    if (window.localStorage.getItem(userDataKey) !== null) {
       document.documentElement.classList.add('stored-session');
     }
   } catch {
@@ -14,9 +15,45 @@
   // On a phone the app's files are on the device, so its own form comes at once, and its stored
   // login cannot be read this early: the drawn form is not shown there at all.
   var bridge = window.Capacitor;
-  if (bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform()) {
-    document.documentElement.classList.add('on-device');
-  }
+  var onDevice = bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform();
+  if (onDevice) document.documentElement.classList.add('on-device');
+
+  // The planning as the app last drew it from its kept copy (src/views/keptScreen.ts), where the
+  // app will draw that copy itself: same stored shift, same copy of the same login, same day,
+  // same menu layout, same build. It is the app's own markup, made safe when the app drew it.
+  var keptPlanning = function () {
+    var storage = window.localStorage;
+    var read = function (key) {
+      return JSON.parse(storage.getItem(key) || 'null');
+    };
+    var user = read(userDataKey);
+    if (!user || user.turno_id === undefined || user.turno_id === null) return null;
+    var shift = encodeURIComponent(String(user.turno_id));
+    var screen = read('Quorvane.kept.screen.' + shift);
+    var planning = read('Quorvane.kept.planning.' + shift);
+    var kept = screen && screen.answer;
+    var now = new Date();
+    var entry = document.querySelector('script[type="module"][src]');
+    if (!kept || !planning || screen.account !== planning.account || kept.planningSavedAt !== planning.savedAt) return null;
+    if (kept.day !== now.getFullYear() + '-' + (now.getMonth() + 1) + '-' + now.getDate()) return null;
+    if (kept.small !== window.innerWidth < 576 || !entry || kept.build !== entry.getAttribute('src')) return null;
+    return typeof kept.html === 'string' && typeof kept.css === 'string' ? kept : null;
+  };
+  var drawKeptPlanning = function () {
+    var app = document.getElementById('app');
+    if (onDevice || !app) return;
+    try {
+      var kept = keptPlanning();
+      if (!kept) return;
+      var style = document.createElement('style');
+      style.setAttribute('data-kept-screen', '');
+      style.textContent = kept.css;
+      document.head.appendChild(style);
+      app.innerHTML = kept.html;
+    } catch {
+      // Unreadable: the start goes on as without it.
+    }
+  };
   var taps = (window.velmoraEarlyTaps = []);
   var prerendered = function (target) {
     return target instanceof Element && target.closest('[data-prerendered]') !== null;
@@ -43,10 +80,11 @@
     true,
   );
   var enable = function () {
+    drawKeptPlanning();
     var button = document.querySelector('[data-prerendered] button[type=submit]');
     if (button) button.disabled = false;
   };
-  // 'interactive' comes once the form is parsed, before the app's module runs.
+  // 'interactive' comes once the page is parsed, before the app's module runs.
   if (document.readyState === 'loading') {
     document.addEventListener('readystatechange', function once() {
       if (document.readyState === 'loading') return;

@@ -22,7 +22,7 @@ import { UserService } from '../services/UserService';
 import { createAppState } from '../model/AppState';
 import { AppEvents } from '../model/events';
 import type { ConfigurationClass } from '../model/ConfigurationClass';
-import { createAppConfig, sessionPrefix } from '../model/constants';
+import { createAppConfig, sessionPrefix, startLanguage } from '../model/constants';
 import type { AppContext } from './AppContext';
 import { afterLockedStores } from './lockedStart';
 import { applyStoredChoices } from './storedChoices';
@@ -130,7 +130,7 @@ export function createAppContext(platform: Platform, configuration: Configuratio
       overlays: platform.overlays,
       console: platform.console,
     }),
-    PlanningService: new PlanningService(http, Date.now, session),
+    PlanningService: new PlanningService(http, Date.now, session, !platform.device.isNative),
     InscripcionService: new InscripcionService(http, session),
     lineabusService: new lineabusService(http, session),
     MultimediaService: multimedia,
@@ -144,7 +144,7 @@ export function createAppContext(platform: Platform, configuration: Configuratio
 export function runStep(ctx: AppContext, deviceFacts?: DeviceFacts): void {
   const { platform, state, configuration } = ctx;
   ctx.authService.fillAuthData();
-  ctx.LanguageService.load('es');
+  ctx.LanguageService.load(startLanguage);
   if (deviceFacts?.platform === 'Android') {
     platform.device.lockPortrait().catch((error: unknown) => platform.console.error('portrait lock failed', error));
   }

@@ -36,6 +36,6 @@ describe('index.html in the build', () => {
     const html = String(page.source);
     expect(html).not.toContain('early-taps.js');
     expect(html).not.toContain('vite-ignore');
-    expect(html).toMatch(/<script>[^<]*stored-session[^<]*<\/script>/);
+    expect(html).toMatch(/<script>(?:(?!<\/script)[\s\S])*stored-session(?:(?!<\/script)[\s\S])*<\/script>/);
   }, 30_000);
 });

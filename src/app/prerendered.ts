@@ -1,5 +1,8 @@
-/** A tap kept before the app was live (public/early-taps.js). */
-export type EarlyTap = 'submit' | 'forgot' | 'language';
+/**
+ * A tap kept before the app was live (public/early-taps.js): on the drawn login form, or on a
+ * button of the drawn kept planning, named by the selector of the app's own button.
+ */
+export type EarlyTap = 'submit' | 'forgot' | 'language' | (string & {});
 
 const fields = ['login-user', 'login-password'];
 
@@ -18,6 +21,15 @@ function selection(input: HTMLInputElement): { start: number | null; end: number
   }
 }
 
+/** A tap on the drawn planning, on the app's button it copied; none where the app shows another screen. */
+function playOnButton(doc: Document, selector: string): void {
+  try {
+    doc.querySelector<HTMLButtonElement>(`#app ${selector}`)?.click();
+  } catch {
+    // Not a selector: a tap of another build's page.
+  }
+}
+
 /**
  * The login form that index.html draws before the script has arrived: right before the app
  * replaces it, `keep` reads what was typed, where the caret was and the taps made; `restore`
@@ -28,19 +40,20 @@ export function takeOverPrerendered(doc: Document = document, win: { velmoraEarl
   return {
     keep(): void {
       const form = doc.querySelector('[data-prerendered] form');
-      if (!form) return;
       const values = new Map<string, string>();
-      for (const id of fields) {
-        const input = form.querySelector<HTMLInputElement>(`#${id}`);
+      for (const id of form ? fields : []) {
+        const input = form?.querySelector<HTMLInputElement>(`#${id}`);
         if (input?.value) values.set(id, input.value);
       }
       const active = doc.activeElement;
-      const focused = active instanceof HTMLInputElement && fields.includes(active.id) ? { id: active.id, ...selection(active) } : null;
+      const focused = form && active instanceof HTMLInputElement && fields.includes(active.id) ? { id: active.id, ...selection(active) } : null;
       // Later taps reach the app's own form; the early ones are taken from here once.
       const taps = win.velmoraEarlyTaps?.splice(0) ?? [];
       kept = { values, focused, taps };
     },
     restore(): void {
+      // The drawn planning's styles: the app's own stylesheets hold them now.
+      for (const style of doc.querySelectorAll('style[data-kept-screen]')) style.remove();
       if (!kept) return;
       const { values, focused, taps } = kept;
       kept = null;
@@ -64,9 +77,9 @@ export function takeOverPrerendered(doc: Document = document, win: { velmoraEarl
       }
       for (const tap of taps) {
         const form = doc.querySelector<HTMLFormElement>('.login-screen form');
-        if (!form) break;
-        if (tap === 'submit') form.requestSubmit();
-        else form.querySelector<HTMLButtonElement>(tap === 'forgot' ? '.session-button.link' : '.language-toggle')?.click();
+        if (tap === 'submit') form?.requestSubmit();
+        else if (tap === 'forgot' || tap === 'language') form?.querySelector<HTMLButtonElement>(tap === 'forgot' ? '.session-button.link' : '.language-toggle')?.click();
+        else playOnButton(doc, tap);
       }
     },
   };

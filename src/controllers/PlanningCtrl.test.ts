@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { storedKeys } from '../model/constants';
 import { createFakePlatform } from '../platform/fake';
 import type { PlanItem } from '../services/PlanningService';
@@ -179,5 +179,67 @@ describe('the planning kept on the device', () => {
     again.ctx.authService.logOut({ navigate: false });
     again.ctx.session.set(storedKeys.authorizationData, login('familia@velmora.test'));
     expect(again.ctx.session.getKept('planning', 12)).toBeNull();
+  });
+});
+
+describe('the planning screen kept for the next start to draw', () => {
+  const facts = { day: '2026-7-1', small: true, build: './assets/index-a.js' };
+  const login = { token: 't', userName: 'familia@velmora.test', refreshToken: 'r', useRefreshTokens: true };
+
+  async function shown() {
+    const days = [dayjs().subtract(1, 'day'), dayjs()].map((day) => `${day.format('YYYY-MM-DD')}T00:00:00`);
+    const wire = recordingFetch((r) =>
+      r.path.startsWith('/api/PlanAPI') ? json({ days, plans: [[item('09:00')], []] }) : r.path === '/token' ? json({ access_token: 'a2', refresh_token: 'r2' }) : json(0),
+    );
+    const platform = createFakePlatform({ fetch: wire.fetch });
+    const app = startTestScreens({ platform });
+    app.ctx.session.set(storedKeys.authorizationData, login);
+    app.ctx.session.set(storedKeys.userData, { turno_id: 12 } as never);
+    const ctrl = app.build(PlanningCtrl);
+    await ctrl.enter();
+    const draw = vi.fn((index: number) => ({ html: `<p>${index}</p>`, css: 'p {}' }));
+    return { ...app, platform, ctrl, draw };
+  }
+
+  it('is the kept copy shown, opening on today, made again only for another copy, layout, day or build', async () => {
+    const { ctx, ctrl, draw } = await shown();
+    ctrl.keepScreen(draw, facts);
+    const savedAt = ctx.session.getKept('planning', 12)!.savedAt.toISOString();
+    expect(ctx.PlanningService.keptScreen(12)).toEqual({ html: '<p>1</p>', css: 'p {}', ...facts, planningSavedAt: savedAt });
+    ctrl.keepScreen(draw, facts);
+    expect(draw).toHaveBeenCalledTimes(1);
+    for (const change of [{ small: false }, { day: '2026-7-2' }, { build: './assets/index-b.js' }]) ctrl.keepScreen(draw, { ...facts, ...change });
+    expect(draw).toHaveBeenCalledTimes(4);
+    expect(ctx.PlanningService.keptScreen(12)?.build).toBe('./assets/index-b.js');
+  });
+
+  it.each([
+    ['in Basque, which no start draws', (app: Awaited<ReturnType<typeof shown>>) => app.ctx.LanguageService.load('eu')],
+    ['when the device keeps another copy than the one shown', (app: Awaited<ReturnType<typeof shown>>) => app.ctx.PlanningService.keep(12, { days: [], plans: [] })],
+  ])('is not kept %s', async (_case, change) => {
+    const app = await shown();
+    change(app);
+    app.ctrl.keepScreen(app.draw, facts);
+    expect(app.draw).not.toHaveBeenCalled();
+    expect(app.ctx.PlanningService.keptScreen(12)).toBeNull();
+  });
+
+  // The page reads it before it can know whose login is stored: it must not outlive the login.
+  it.each([
+    ['at logout', (app: Awaited<ReturnType<typeof shown>>) => app.ctx.authService.logOut({ navigate: false })],
+    [
+      'at a login after one lost without a logout',
+      async (app: Awaited<ReturnType<typeof shown>>) => {
+        app.ctx.session.remove(storedKeys.authorizationData);
+        await app.ctx.authService.login({ userName: 'otra@velmora.test', password: 'x', useRefreshTokens: true });
+      },
+    ],
+  ])('goes with the kept copies %s', async (_case, end) => {
+    const app = await shown();
+    app.ctrl.keepScreen(app.draw, facts);
+    const stored = () => app.platform.storage.keys().filter((key) => key.includes('.kept.screen.'));
+    expect(stored()).toHaveLength(1);
+    await end(app);
+    expect(stored()).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@ import dayjs, { type Dayjs } from 'dayjs';
 import { reactive } from 'vue';
 import { added } from '../language/added';
 import { inLanguage } from '../language/pairs';
-import type { PlanAnswer, PlanItem } from '../services/PlanningService';
+import { startLanguage } from '../model/constants';
+import type { KeptScreen, PlanAnswer, PlanItem } from '../services/PlanningService';
 import { KeptLoad, type KeptSource } from './keptLoad';
 import type { Needs, ScreenLogic } from './types';
 
@@ -45,6 +46,8 @@ export class PlanningCtrl implements ScreenLogic {
     failed: false,
     /** The days shown are the copy kept on the device at this time, and the last try found no connection. */
     offlineSince: null as Date | null,
+    /** When the server's answer was last kept on the device. */
+    keptAt: null as Date | null,
   });
 
   private loading: KeptLoad<PlanAnswer> | null = null;
@@ -86,7 +89,10 @@ export class PlanningCtrl implements ScreenLogic {
         if (!Array.isArray(data?.days)) throw Object.assign(new Error('the answer is not a planning'), { status: 200 });
         return data;
       },
-      keep: (answer) => PlanningService.keep(turnoId, answer),
+      keep: (answer, savedAt) => {
+        PlanningService.keep(turnoId, answer);
+        this.state.keptAt = savedAt;
+      },
       show: (answer) => {
         // The server's answer is most often the kept one again: nothing to draw a second time.
         const text = JSON.stringify(answer);
@@ -111,6 +117,24 @@ export class PlanningCtrl implements ScreenLogic {
     this.state.days = days;
     this.state.todayIndex = todayIndex(days, today);
     this.state.loaded = days.length > 0;
+  }
+
+  /**
+   * Keeps the screen for the next start to draw before the app's code has run, where it is what
+   * that start will draw: the kept copy, on its opening day, in the language every start has.
+   * `draw` gives the drawn shell opening on the given day's page.
+   */
+  keepScreen(draw: (todayIndex: number) => Pick<KeptScreen, 'html' | 'css'>, facts: Pick<KeptScreen, 'day' | 'small' | 'build'>, today = dayjs()): void {
+    const { deps } = this;
+    if (!this.state.loaded || deps.state.idioma.now !== startLanguage) return;
+    const turnoId = deps.UserContextService.storedTurnoId();
+    if (turnoId === null) return;
+    const kept = deps.PlanningService.kept(turnoId);
+    if (!kept || JSON.stringify(kept.answer) !== this.shownText) return;
+    const planningSavedAt = kept.savedAt.toISOString();
+    const before = deps.PlanningService.keptScreen(turnoId);
+    if (before?.planningSavedAt === planningSavedAt && before.day === facts.day && before.small === facts.small && before.build === facts.build) return;
+    deps.PlanningService.keepScreen(turnoId, { ...draw(todayIndex(this.state.days, today)), ...facts, planningSavedAt });
   }
 
   /** The campus name under the title, in the active language. */

@@ -26,6 +26,9 @@ export const notButtonColor = '#ffffff';
 export const notCircleColor = '#000000';
 export const notNumberColor = '#f48942';
 
+/** Every start is in this language, whatever the last session chose. */
+export const startLanguage = 'es';
+
 /** Key prefix of `SessionStore`. */
 export const sessionPrefix = 'Quorvane';
 

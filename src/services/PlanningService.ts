@@ -20,6 +20,27 @@ export interface PlanAnswer {
   plans: PlanItem[][];
 }
 
+/**
+ * The planning screen as this browser last drew it from the kept planning, for the next start to
+ * show before the app's code has run (public/early-taps.js). That start shows it only where the
+ * app would draw the same: from the same kept copy, on the same day, with the same menu layout,
+ * by the same build.
+ */
+export interface KeptScreen {
+  /** The shell with the planning, as the app's first render of the kept copy draws it. */
+  html: string;
+  /** The rules of the screen's own stylesheets that it uses. */
+  css: string;
+  /** When the kept planning it shows was given (its record's `savedAt`). */
+  planningSavedAt: string;
+  /** The local day it was drawn for, as year-month-day without leading zeros. */
+  day: string;
+  /** Whether the menu slides over the page, as on the smallest screens. */
+  small: boolean;
+  /** The app's entry script. */
+  build: string;
+}
+
 /** How long an answer asked for ahead of the planning screen may stand in for a fresh one. */
 export const earlyAnswerMs = 15_000;
 
@@ -30,6 +51,8 @@ export class PlanningService {
     private readonly http: HttpClient,
     private readonly now: () => number = Date.now,
     private readonly session: Pick<SessionStore, 'getKept' | 'setKept'> | null = null,
+    /** Where the page itself can draw a kept screen: in a browser, not inside the phone app. */
+    private readonly keepsScreens = false,
   ) {}
 
   /** The shift's last good planning on this device, for this login. */
@@ -40,6 +63,14 @@ export class PlanningService {
   /** Keeps an answer the server gave, to be drawn at once next time. */
   keep(turnoId: number | string, answer: PlanAnswer): void {
     this.session?.setKept('planning', turnoId, answer, new Date(this.now()));
+  }
+
+  keptScreen(turnoId: number | string): KeptScreen | null {
+    return this.session?.getKept<KeptScreen>('screen', turnoId)?.answer ?? null;
+  }
+
+  keepScreen(turnoId: number | string, screen: KeptScreen): void {
+    if (this.keepsScreens) this.session?.setKept('screen', turnoId, screen, new Date(this.now()));
   }
 
   /**

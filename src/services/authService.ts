@@ -70,6 +70,9 @@ export class authService {
 
     try {
       const { data } = await this.http.postForm<TokenAnswer>(tokenPath, formBody(fields));
+      // Copies kept under an earlier login that was lost without a logout are not for this one:
+      // the page draws its kept planning before it can read whose login is stored.
+      this.session.clearKept();
       this.session.set(storedKeys.authorizationData, {
         token: data.access_token,
         userName: loginData.userName,
