@@ -74,7 +74,8 @@ export class OlderPages<R extends Paged, T extends Paged = R> {
     state.olderFailed = false;
     try {
       const data = await source.page(rows[rows.length - 1].notificacionId);
-      if (!Array.isArray(data)) throw new Error('the older page is not a list');
+      // The server did answer: the retry is offered, not left to an offline line.
+      if (!Array.isArray(data)) throw Object.assign(new Error('the older page is not a list'), { status: 200 });
       if (!source.live()) return false;
       // The list may have been replaced meanwhile; only a page that follows it is appended.
       if (source.rows() !== rows) return true;
