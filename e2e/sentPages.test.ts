@@ -1,5 +1,5 @@
 // The coach's sent list scrolled down to its oldest messages, a small page at a time, in Chromium.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Enviada } from '../src/services/NotificacionService';
 import { demo, desktop, goTo, launchBrowser, logInToPlanning, openApp, phone, serverToken, startServer } from './harness';
@@ -41,6 +41,15 @@ afterAll(async () => {
 
 const isList = (url: string) => url.includes('/api/Notificaciones/GetEnviadas');
 
+/** Scrolls to the marker below the list until the oldest message is shown and the marker goes. */
+async function scrollToEnd(page: Page): Promise<void> {
+  for (let i = 0; i < sentList.length && await page.locator('.sent-end').count() > 0; i++) {
+    await page.locator('.sent-end').scrollIntoViewIfNeeded().catch(() => undefined);
+    await page.waitForTimeout(150);
+  }
+  await page.locator('.sent-end').waitFor({ state: 'detached' });
+}
+
 describe('the coach\'s sent list scrolled to its end', () => {
   it.each([
     ['a phone', 'Spanish', phone, false],
@@ -59,17 +68,48 @@ describe('the coach\'s sent list scrolled to its end', () => {
     await page.waitForSelector('.sent-row');
     const titles = () => page.locator('.sent-row .sent-title').allInnerTexts();
 
-    for (let i = 0; i < sentList.length && await page.locator('.sent-end').count() > 0; i++) {
-      await page.locator('.sent-end').scrollIntoViewIfNeeded().catch(() => undefined);
-      await page.waitForTimeout(150);
-    }
-    await page.locator('.sent-end').waitFor({ state: 'detached' });
+    await scrollToEnd(page);
 
     expect(await titles()).toEqual(sentList.map((n) => (basque ? n.titulo_eu : n.titulo_es)));
     // Each page asked once, after the last row of the one before it.
     expect(pages.map((p) => p.antesDe)).toEqual([null, ...pages.slice(0, -1).map((p) => String(p.ids.at(-1)))]);
     expect(pages.flatMap((p) => p.ids)).toEqual(sentList.map((n) => n.id));
     expect(pages.slice(0, -1).every((p) => p.ids.length === PAGE_SIZE)).toBe(true);
+    await context.close();
+  }, 60_000);
+
+  it('after a refused older page offers the retry, and after none without a connection goes on when the network returns', async () => {
+    // At desktop size the first rows leave the marker in view: the first older page needs no scrolling.
+    const { context, page } = await openApp(browser, server.url, desktop);
+    let older: 'refuse' | 'offline' | 'answer' = 'refuse';
+    const asked: string[] = [];
+    await page.route((url) => isList(url.href) && url.searchParams.has('antesDe'), async (route) => {
+      asked.push(`${older} ${new URL(route.request().url()).searchParams.get('antesDe')}`);
+      if (older === 'refuse') await route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"down"}' });
+      else if (older === 'offline') await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    await logInToPlanning(page, demo.coach);
+    await goTo(page, '/enviados');
+    const retry = page.locator('.sent-end .retry-button');
+    await retry.waitFor();
+    expect(await page.locator('.sent-row').count()).toBe(PAGE_SIZE);
+
+    older = 'offline';
+    await retry.click();
+    // No connection: no failure line under the list, and no request until the network is back.
+    await expect.poll(() => asked.length).toBe(2);
+    await expect(retry.count()).resolves.toBe(0);
+    await page.waitForTimeout(300);
+    expect(asked.length).toBe(2);
+
+    older = 'answer';
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const firstOlder = String(sentList[PAGE_SIZE - 1].id);
+    await expect.poll(() => asked.slice(0, 3)).toEqual([`refuse ${firstOlder}`, `offline ${firstOlder}`, `answer ${firstOlder}`]);
+    await scrollToEnd(page);
+    expect(await page.locator('.sent-row .sent-title').allInnerTexts()).toEqual(sentList.map((n) => n.titulo_es));
+    expect(new Set(asked).size).toBe(asked.length);
     await context.close();
   }, 60_000);
 });
