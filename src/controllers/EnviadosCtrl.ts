@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { added } from '../language/added';
 import type { Enviada } from '../services/NotificacionService';
 import { KeptLoad, type KeptSource } from './keptLoad';
+import { OlderPages, olderPagesStart } from './olderPages';
 import type { Needs, ScreenLogic } from './types';
 
 const needs = ['state', 'overlays', 'events', 'redirectService', 'NotificacionService'] as const;
@@ -13,11 +14,13 @@ export interface SentRow extends Enviada {
   momento: Date;
 }
 
+const toRow = (r: Enviada): SentRow => ({ ...r, momento: dayjs(r.fechaEnvio).toDate() });
+
 /**
- * What the coach sent, newest first, with how many recipients opened each. It reloads quietly
- * (the list stays on screen) when a recipient opens one (`Read`) and on a return to the
- * foreground or of the network (`Refresh`). Read counts change by the minute, so no copy is kept
- * on the device.
+ * What the coach sent, newest first, with how many recipients opened each, in pages as the
+ * inbox. It reloads its first page quietly (the list stays on screen) when a recipient opens one
+ * (`Read`) and on a return to the foreground or of the network (`Refresh`). Read counts change by
+ * the minute, so no copy is kept on the device.
  */
 export class EnviadosCtrl implements ScreenLogic {
   /** What the composition root hands over, and nothing else. */
@@ -28,9 +31,19 @@ export class EnviadosCtrl implements ScreenLogic {
     enviadas: null as SentRow[] | null,
     failed: false,
     offlineSince: null as Date | null,
+    ...olderPagesStart(),
   });
 
   private loading: KeptLoad<Enviada[]> | null = null;
+  private readonly pages = new OlderPages<Enviada, SentRow>(this.state, {
+    rows: () => this.state.enviadas,
+    setRows: (rows) => {
+      this.state.enviadas = rows;
+    },
+    page: async (antesDe) => (await this.deps.NotificacionService.getEnviadas(antesDe)).data,
+    toRow,
+    live: () => !!this.loading && !this.loading.ended,
+  });
 
   constructor(private readonly deps: EnviadosNeeds) {}
 
@@ -45,6 +58,11 @@ export class EnviadosCtrl implements ScreenLogic {
     await this.loading?.retry();
   }
 
+  /** The list reached its end on screen: the next older page, once. Resolves true when another may follow at once. */
+  loadOlder(): Promise<boolean> {
+    return this.pages.loadOlder();
+  }
+
   abrir(row: Pick<Enviada, 'notificacionId'>): void {
     this.deps.redirectService.redirectTo(`/enviados/${encodeURIComponent(String(row.notificacionId))}`);
   }
@@ -54,7 +72,7 @@ export class EnviadosCtrl implements ScreenLogic {
   }
 
   private source(): KeptSource<Enviada[]> {
-    const { deps, state } = this;
+    const { deps } = this;
     return {
       kept: () => null,
       fetch: async () => {
@@ -63,9 +81,7 @@ export class EnviadosCtrl implements ScreenLogic {
         return data;
       },
       keep: () => undefined,
-      show: (list) => {
-        state.enviadas = list.map((r) => ({ ...r, momento: dayjs(r.fechaEnvio).toDate() }));
-      },
+      show: (list) => this.pages.showFirst(list),
     };
   }
 }

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { added } from '../language/added';
 import type { Notificacion } from '../services/NotificacionService';
 import { KeptLoad, type KeptSource } from './keptLoad';
-import { answered } from './failures';
+import { OlderPages, olderPagesStart } from './olderPages';
 import type { Needs, ScreenLogic } from './types';
 
 const needs = ['state', 'overlays', 'console', 'events', 'redirectService', 'UserContextService', 'NotificacionService'] as const;
@@ -35,20 +35,19 @@ export class NotificacionesCtrl implements ScreenLogic {
     failed: false,
     /** The list shown was given at this time, and the last try found no connection. */
     offlineSince: null as Date | null,
-    /** An older page is being asked for. */
-    loadingOlder: false,
-    /** The last older page could not be loaded; scrolling to the end again, or the retry, asks again. */
-    olderFailed: false,
-    /** That failure was no connection: the offline line says so already, and the network's return asks again. */
-    olderOffline: false,
-    /** The oldest message is shown: nothing more to ask for. */
-    atEnd: false,
+    ...olderPagesStart(),
   });
 
-  /** How many messages the server's first page held: a later page shorter than it is the last. */
-  private pageSize = 0;
-
   private loading: KeptLoad<Notificacion[]> | null = null;
+  private readonly pages = new OlderPages<Notificacion, InboxRow>(this.state, {
+    rows: () => this.state.notificaciones,
+    setRows: (rows) => {
+      this.state.notificaciones = rows;
+    },
+    page: async (antesDe) => (await this.deps.NotificacionService.getNotificaciones(antesDe)).data,
+    toRow,
+    live: () => !!this.loading && !this.loading.ended,
+  });
   private stopNewNot: (() => void) | null = null;
   /** This screen's own hook, so leaving clears `refrescar` only while it is still ours. */
   private readonly hook = () => void this.refresh();
@@ -91,28 +90,10 @@ export class NotificacionesCtrl implements ScreenLogic {
 
   /**
    * The list reached its end on screen: asks once for the page older than the last row shown and
-   * appends it. Nothing is asked while a page is on its way, at the end, or before a list is shown.
+   * appends it. Resolves true when the next one may be asked at once.
    */
-  async loadOlder(): Promise<void> {
-    const { state, loading } = this;
-    const rows = state.notificaciones;
-    if (!loading || loading.ended || state.loadingOlder || state.atEnd || !rows?.length) return;
-    state.loadingOlder = true;
-    state.olderFailed = false;
-    try {
-      const { data } = await this.deps.NotificacionService.getNotificaciones(rows[rows.length - 1].notificacionId);
-      if (!Array.isArray(data)) throw new Error('the inbox answer is not a list');
-      // The list may have been replaced meanwhile; only a page that follows it is appended.
-      if (loading.ended || state.notificaciones !== rows) return;
-      const shown = new Set(rows.map((r) => String(r.notificacionId)));
-      state.notificaciones = [...rows, ...data.filter((r) => !shown.has(String(r.notificacionId))).map(toRow)];
-      if (data.length === 0 || data.length < this.pageSize) state.atEnd = true;
-    } catch (failure) {
-      state.olderFailed = true;
-      state.olderOffline = !answered(failure);
-    } finally {
-      state.loadingOlder = false;
-    }
+  loadOlder(): Promise<boolean> {
+    return this.pages.loadOlder();
   }
 
   /** Opens the message; the shell's marker stays as it is. */
@@ -134,7 +115,7 @@ export class NotificacionesCtrl implements ScreenLogic {
 
   /** Without a chosen shift nothing is kept: the copies are per shift. */
   private source(turnoId: number | null): KeptSource<Notificacion[]> {
-    const { deps, state } = this;
+    const { deps } = this;
     const service = deps.NotificacionService;
     return {
       kept: () => (turnoId === null ? null : service.keptInbox(turnoId)),
@@ -142,27 +123,13 @@ export class NotificacionesCtrl implements ScreenLogic {
         const { data } = await service.getNotificaciones();
         if (!Array.isArray(data)) throw Object.assign(new Error('the inbox answer is not a list'), { status: 200 });
         if (this.devBuild && !this.loading?.ended) deps.console.log(JSON.stringify(data));
-        this.pageSize = data.length;
         return data;
       },
       keep: (list, savedAt) => {
         if (turnoId !== null) service.keepInbox(turnoId, list, savedAt);
       },
-      // Only the first page is kept on the device and comes back here. Older rows already shown
-      // stay below it when they follow on from it, so a new message does not cut the list short.
-      show: (list) => {
-        const first = list.map(toRow);
-        const before = state.notificaciones ?? [];
-        const last = first.at(-1);
-        const from = last ? before.findIndex((r) => String(r.notificacionId) === String(last.notificacionId)) : -1;
-        if (from >= 0) {
-          state.notificaciones = [...first, ...before.slice(from + 1)];
-        } else {
-          state.notificaciones = first;
-          state.atEnd = false;
-        }
-        state.olderFailed = false;
-      },
+      // Only the first page is kept on the device and comes back here.
+      show: (list) => this.pages.showFirst(list),
     };
   }
 }

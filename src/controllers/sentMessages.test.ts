@@ -94,6 +94,37 @@ describe('the sent list and the sent detail', () => {
   });
 });
 
+describe('the sent list in pages', () => {
+  it('appends each older page once, and a Read reload updates the counts it covers and keeps the rows below', async () => {
+    // Seven messages, newest (highest id) first, in pages of three; each read `reads` times.
+    let reads = 0;
+    const all = (): Enviada[] => Array.from({ length: 7 }, (_, i) => ({ ...sent(reads), notificacionId: 7 - i }));
+    const isPage = (r: SentRequest) => r.path.startsWith('/api/Notificaciones/GetEnviadas');
+    const wire = recordingFetch((r) => {
+      if (!isPage(r)) return json(0);
+      const before = new URL(r.path, 'http://x').searchParams.get('antesDe');
+      const from = before === null ? 0 : all().findIndex((m) => String(m.notificacionId) === before) + 1;
+      return json(all().slice(from, from + 3));
+    });
+    const screens = startTestScreens({ platform: createFakePlatform({ fetch: wire.fetch }) });
+    const list = screens.build(EnviadosCtrl);
+    await list.enter();
+    const shown = () => list.state.enviadas!.map((r) => [r.notificacionId, r.leidos]);
+    await Promise.all([list.loadOlder(), list.loadOlder()]);
+    reads = 2;
+    await list.loadOlder();
+    expect(shown()).toEqual([[7, 0], [6, 0], [5, 0], [4, 0], [3, 0], [2, 0], [1, 2]]);
+    expect(list.state.atEnd).toBe(true);
+
+    screens.ctx.events.raise('Read');
+    await settle();
+    expect(shown()).toEqual([[7, 2], [6, 2], [5, 2], [4, 0], [3, 0], [2, 0], [1, 2]]);
+    expect(list.state.atEnd).toBe(true);
+    expect(wire.sent.filter(isPage).map((r) => new URL(r.path, 'http://x').searchParams.get('antesDe'))).toEqual([null, '5', '2', null]);
+    list.leave();
+  });
+});
+
 describe('a family answers a coach\'s message', () => {
   it.each([
     ['Inscripcion', 'Monitor', true],

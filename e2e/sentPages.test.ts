@@ -1,0 +1,115 @@
+// The coach's sent list scrolled down to its oldest messages, a small page at a time, in Chromium.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Enviada } from '../src/services/NotificacionService';
+import { demo, desktop, goTo, launchBrowser, logInToPlanning, openApp, phone, serverToken, startServer } from './harness';
+import type { TestServer } from './harness';
+
+const PAGE_SIZE = 5;
+/** Sent through the API on top of the demo's, so the list spans several pages. */
+const ADDED = 12;
+
+let server: TestServer;
+let browser: Browser;
+/** What the coach sent, newest first, as the server orders it. */
+let sentList: { id: number; titulo_es: string; titulo_eu: string }[];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ inboxPageSize: PAGE_SIZE }), launchBrowser()]);
+  const token = await serverToken(server.url, demo.coach);
+  for (let i = 0; i < ADDED; i++) {
+    const res = await fetch(`${server.url}api/Notificaciones/PostNotificacion`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        titulo_es: `Aviso ${i + 1}`, titulo_eu: `${i + 1}. oharra`, descripcion_es: 'Texto.', descripcion_eu: 'Testua.',
+        Tipo_Destinatario: 'Grupo', CampusActual: 'Campus Deportivo Velmora', TurnoActual: 'Primer turno',
+      }),
+    });
+    expect(res.status).toBe(200);
+  }
+  const { db } = server;
+  const coach = await db.selectFrom('accounts').select('id').where('email', '=', demo.coach).executeTakeFirstOrThrow();
+  sentList = await db.selectFrom('notificaciones').select(['id', 'titulo_es', 'titulo_eu'])
+    .where('emisor_account_id', '=', coach.id).where('tipo_emisor', '=', 'Monitor')
+    .orderBy('fecha_envio', 'desc').orderBy('id', 'desc').execute();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const isList = (url: string) => url.includes('/api/Notificaciones/GetEnviadas');
+
+/** Scrolls to the marker below the list until the oldest message is shown and the marker goes. */
+async function scrollToEnd(page: Page): Promise<void> {
+  for (let i = 0; i < sentList.length && await page.locator('.sent-end').count() > 0; i++) {
+    await page.locator('.sent-end').scrollIntoViewIfNeeded().catch(() => undefined);
+    await page.waitForTimeout(150);
+  }
+  await page.locator('.sent-end').waitFor({ state: 'detached' });
+}
+
+describe('the coach\'s sent list scrolled to its end', () => {
+  it.each([
+    ['a phone', 'Spanish', phone, false],
+    ['a desktop', 'Basque', desktop, true],
+  ] as const)('on %s in %s, shows every message once, in order, each older page asked once', async (_size, _language, viewport, basque) => {
+    expect(sentList.length).toBeGreaterThan(2 * PAGE_SIZE);
+    const { context, page } = await openApp(browser, server.url, viewport);
+    const pages: { antesDe: string | null; ids: number[] }[] = [];
+    page.on('response', async (response) => {
+      if (!isList(response.url()) || !response.ok()) return;
+      const ids = ((await response.json()) as Enviada[]).map((n) => Number(n.notificacionId));
+      pages.push({ antesDe: new URL(response.url()).searchParams.get('antesDe'), ids });
+    });
+    await logInToPlanning(page, demo.coach, { basque });
+    await goTo(page, '/enviados');
+    await page.waitForSelector('.sent-row');
+    const titles = () => page.locator('.sent-row .sent-title').allInnerTexts();
+
+    await scrollToEnd(page);
+
+    expect(await titles()).toEqual(sentList.map((n) => (basque ? n.titulo_eu : n.titulo_es)));
+    // Each page asked once, after the last row of the one before it.
+    expect(pages.map((p) => p.antesDe)).toEqual([null, ...pages.slice(0, -1).map((p) => String(p.ids.at(-1)))]);
+    expect(pages.flatMap((p) => p.ids)).toEqual(sentList.map((n) => n.id));
+    expect(pages.slice(0, -1).every((p) => p.ids.length === PAGE_SIZE)).toBe(true);
+    await context.close();
+  }, 60_000);
+
+  it('after a refused older page offers the retry, and after none without a connection goes on when the network returns', async () => {
+    // At desktop size the first rows leave the marker in view: the first older page needs no scrolling.
+    const { context, page } = await openApp(browser, server.url, desktop);
+    let older: 'refuse' | 'offline' | 'answer' = 'refuse';
+    const asked: string[] = [];
+    await page.route((url) => isList(url.href) && url.searchParams.has('antesDe'), async (route) => {
+      asked.push(`${older} ${new URL(route.request().url()).searchParams.get('antesDe')}`);
+      if (older === 'refuse') await route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"down"}' });
+      else if (older === 'offline') await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    await logInToPlanning(page, demo.coach);
+    await goTo(page, '/enviados');
+    const retry = page.locator('.sent-end .retry-button');
+    await retry.waitFor();
+    expect(await page.locator('.sent-row').count()).toBe(PAGE_SIZE);
+
+    older = 'offline';
+    await retry.click();
+    // No connection: no failure line under the list, and no request until the network is back.
+    await expect.poll(() => asked.length).toBe(2);
+    await expect(retry.count()).resolves.toBe(0);
+    await page.waitForTimeout(300);
+    expect(asked.length).toBe(2);
+
+    older = 'answer';
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const firstOlder = String(sentList[PAGE_SIZE - 1].id);
+    await expect.poll(() => asked.slice(0, 3)).toEqual([`refuse ${firstOlder}`, `offline ${firstOlder}`, `answer ${firstOlder}`]);
+    await scrollToEnd(page);
+    expect(await page.locator('.sent-row .sent-title').allInnerTexts()).toEqual(sentList.map((n) => n.titulo_es));
+    expect(new Set(asked).size).toBe(asked.length);
+    await context.close();
+  }, 60_000);
+});
