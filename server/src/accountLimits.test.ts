@@ -8,7 +8,7 @@ import { migrateToLatest, openDatabase } from './db/database';
 import type { Db } from './db/database';
 import { createTestDatabase, testDatabaseUrl } from './db/testDatabase';
 import { seedDemo } from './db/seed';
-import { CAMPUS_ES } from './push/testing';
+import { form } from './push/testing';
 import { multipartBody, PASSWORD, requests, TestClock, TODAY, tempMediaDir, testSettings } from './testing';
 
 // The per-account write limits count in the database on PostgreSQL: while their counters cannot
@@ -39,10 +39,7 @@ describe.skipIf(!testDatabaseUrl)('the write limits with their store out of reac
 
   const send = () => app.inject({
     method: 'POST', url: '/api/Notificaciones/PostNotificacion', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    payload: JSON.stringify({
-      titulo_es: 'Piscina', titulo_eu: 'Igerilekua', descripcion_es: 'Mañana hay piscina.', descripcion_eu: 'Bihar igerilekua dago.',
-      Tipo_Destinatario: 'Grupo', CampusActual: CAMPUS_ES, TurnoActual: 'Primer turno',
-    }),
+    payload: JSON.stringify(form('Grupo')),
   });
   const upload = async () => {
     const body = await multipartBody(await sharp({ create: { width: 60, height: 40, channels: 3, background: '#3a6' } }).jpeg().toBuffer());

@@ -4,7 +4,7 @@ import { openDatabase } from './db/database';
 import type { Db } from './db/database';
 import { CLUSTER_PASSWORD, clusterSkipReason, startCluster } from './multiProcess';
 import type { Cluster } from './multiProcess';
-import { CAMPUS_ES } from './push/testing';
+import { form } from './push/testing';
 import type { PlanAnswer } from './routes/plan';
 import { DEVICE } from './testing';
 
@@ -58,10 +58,7 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
     const before = [...cluster.proxy.handed];
     return () => cluster.proxy.handed.map((n, i) => n - before[i]);
   };
-  const message = (n: number) => ({
-    titulo_es: `Aviso ${n}`, titulo_eu: `Oharra ${n}`, descripcion_es: 'Mañana hay piscina.', descripcion_eu: 'Bihar igerilekua dago.',
-    Tipo_Destinatario: 'Grupo', CampusActual: CAMPUS_ES, TurnoActual: 'Primer turno',
-  });
+  const message = (n: number) => ({ ...form('Grupo'), titulo_es: `Aviso ${n}`, titulo_eu: `Oharra ${n}` });
   const accountId = async (who: string) =>
     (await db.selectFrom('accounts').select('id').where('email', '=', `${who}@velmora.test`).executeTakeFirstOrThrow()).id;
 

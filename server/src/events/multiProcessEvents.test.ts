@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLUSTER_PASSWORD, clusterSkipReason, startCluster } from '../multiProcess';
 import type { Cluster } from '../multiProcess';
+import { form } from '../push/testing';
 import { openStream, within } from './testing';
 import type { OpenStream } from './testing';
 
@@ -33,10 +34,7 @@ describe.skipIf(clusterSkipReason)('live events across two server processes', ()
   };
   const send = (base: string, token: string) => fetch(`${base}/api/Notificaciones/PostNotificacion`, {
     method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      titulo_es: 'Aviso', titulo_eu: 'Oharra', descripcion_es: 'Texto del aviso.', descripcion_eu: 'Oharraren testua.',
-      Tipo_Destinatario: 'Grupo', CampusActual: 'Campus Deportivo Velmora', TurnoActual: 'Primer turno',
-    }),
+    body: JSON.stringify({ ...form('Grupo'), descripcion_es: 'Texto del aviso.', descripcion_eu: 'Oharraren testua.' }),
   });
 
   it('a message sent through one process reaches a stream held by the other, through the proxy as it comes', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CAMPUS_ES, closeMessagingFixture, messagingFixture } from './testing';
+import { closeMessagingFixture, form, messagingFixture, oneField } from './testing';
 import { tokenForm } from '../testing';
 import type { MessagingFixture } from './testing';
 import { RecordingTransport } from './recording';
@@ -11,9 +11,8 @@ import { loadSettings } from '../settings';
 // refusal of the push service does.
 
 const toAlevines = (over: Record<string, string> = {}) => ({
-  titulo_es: 'Piscina', titulo_eu: 'Igerilekua',
-  descripcion_es: 'Mañana hay piscina.', descripcion_eu: 'Bihar igerilekua dago.',
-  Tipo_Destinatario: 'Grupo', CampusActual: CAMPUS_ES, TurnoActual: 'Primer turno', ...over,
+  ...form('Grupo'), titulo_es: 'Piscina', titulo_eu: 'Igerilekua',
+  descripcion_es: 'Mañana hay piscina.', descripcion_eu: 'Bihar igerilekua dago.', ...over,
 });
 const toBus = () => ({ ...toAlevines(), Tipo_Destinatario: 'Linea de Bus' });
 
@@ -82,7 +81,7 @@ describe('push delivery', () => {
 
   it('names a family\'s message by its child only: a title made of the text\'s first words stays out of the push', async () => {
     await f.phone('monitor', 'ane-android', { idioma: 'eu' });
-    await f.post('familia2', { descripcion_es: 'Leire no viene mañana.', Tipo_Destinatario: 'Monitor', CampusActual: CAMPUS_ES, TurnoActual: 'Primer turno' });
+    await f.post('familia2', { ...oneField('Monitor'), descripcion_es: 'Leire no viene mañana.' });
     expect(f.android.sent).toEqual([expect.objectContaining({
       token: 'push-ane-android', title: 'Leire Zubizarreta Olano', alert: 'Familia baten mezu berria: Leire Zubizarreta Olano',
     })]);

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStream } from '../events/testing';
-import { CAMPUS_ES, closeMessagingFixture, messagingFixture } from '../push/testing';
+import { closeMessagingFixture, form, messagingFixture, oneField, toRegistration } from '../push/testing';
 import type { DemoName, MessagingFixture } from '../push/testing';
 import type { EnviadaRecord, LecturasRecord } from './enviadas';
 import type { NotificacionRecord } from './notificaciones';
@@ -12,15 +12,11 @@ beforeAll(async () => {
 });
 afterAll(() => closeMessagingFixture(f));
 
-const PRIMER = 'Primer turno';
 const toGroup = (titulo = 'Excursión') => ({
-  titulo_es: titulo, titulo_eu: `${titulo} eu`, descripcion_es: 'Mañana vamos al monte.', descripcion_eu: 'Bihar mendira goaz.',
-  Tipo_Destinatario: 'Grupo', CampusActual: CAMPUS_ES, TurnoActual: PRIMER,
+  ...form('Grupo'), titulo_es: titulo, titulo_eu: `${titulo} eu`, descripcion_es: 'Mañana vamos al monte.', descripcion_eu: 'Bihar mendira goaz.',
 });
-const toCoach = (extra: object = {}) => ({
-  descripcion_es: 'Gracias por avisar.', Tipo_Destinatario: 'Monitor', CampusActual: CAMPUS_ES, TurnoActual: PRIMER, ...extra,
-});
-const toUnai = (text = 'Unai se ha dejado la mochila.') => ({ descripcion_es: text, Tipo_Destinatario: 'Inscripcion', DestinatarioId: String(f.ins.unai) });
+const toCoach = (extra: object = {}) => ({ ...oneField('Monitor'), descripcion_es: 'Gracias por avisar.', ...extra });
+const toUnai = (text = 'Unai se ha dejado la mochila.') => ({ ...toRegistration(f.ins.unai), descripcion_es: text });
 
 const get = (who: DemoName, url: string) => f.call(f.tokens[who], 'GET', url);
 const send = async (who: DemoName, body: object) => {
@@ -66,7 +62,7 @@ describe('GetEnviadas and GetLecturas', () => {
   });
 
   it('names a coach recipient by the account name the recipient lines use', async () => {
-    const id = await send('monitor', { descripcion_es: 'Reunión a las 5.', Tipo_Destinatario: 'Grupo Monitores', CampusActual: CAMPUS_ES, TurnoActual: PRIMER });
+    const id = await send('monitor', { ...oneField('Grupo Monitores'), descripcion_es: 'Reunión a las 5.' });
     expect((await lecturas('monitor', id)).pendientes).toEqual([{ nombre_es: 'Iker Goñi', nombre_eu: 'Iker Goñi', inscripcionId: null, nino: null }]);
   });
 
@@ -134,7 +130,7 @@ describe('a family answers a coach\'s message (RespuestaA)', () => {
   it('refuses any id the family did not receive from a coach as it refuses an unknown one', async () => {
     const mine = await send('familia', toCoach());
     const toOthers = await send('familia2', toCoach());
-    const coaches = await send('monitor', { descripcion_es: 'Solo monitores.', Tipo_Destinatario: 'Grupo Monitores', CampusActual: CAMPUS_ES, TurnoActual: PRIMER });
+    const coaches = await send('monitor', { ...oneField('Grupo Monitores'), descripcion_es: 'Solo monitores.' });
     const unknown = await f.post('familia', toCoach({ RespuestaA: 999999 }));
     expect(unknown).toEqual({ status: 404, body: { message: expect.any(String) } });
     const before = await f.db.selectFrom('notificaciones').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAMPUS_ES, closeMessagingFixture, messagingFixture } from '../push/testing';
+import { closeMessagingFixture, form, messagingFixture, oneField } from '../push/testing';
 import type { MessagingFixture } from '../push/testing';
 import { openStream, within } from '../events/testing';
 import type { OpenStream } from '../events/testing';
@@ -11,11 +11,8 @@ import { sql } from 'kysely';
 const CAP = 3;
 const TITLE = 'Excursión al monte';
 const BODY = 'Traed agua y gorra, salimos a las 9:00.';
-const groupMessage = {
-  titulo_es: TITLE, titulo_eu: 'Mendi irteera', descripcion_es: BODY, descripcion_eu: 'Ekarri ura eta txapela.',
-  Tipo_Destinatario: 'Grupo', CampusActual: CAMPUS_ES, TurnoActual: 'Primer turno',
-};
-const toCoaches = { descripcion_es: 'Unai llegará a las 10.', Tipo_Destinatario: 'Monitor', CampusActual: CAMPUS_ES, TurnoActual: 'Primer turno' };
+const groupMessage = { ...form('Grupo'), titulo_es: TITLE, titulo_eu: 'Mendi irteera', descripcion_es: BODY, descripcion_eu: 'Ekarri ura eta txapela.' };
+const toCoaches = { ...oneField('Monitor'), descripcion_es: 'Unai llegará a las 10.' };
 
 async function listening(f: MessagingFixture): Promise<string> {
   await f.app.listen({ port: 0, host: '127.0.0.1' });

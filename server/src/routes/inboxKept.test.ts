@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import type { App } from '../app';
+import { form } from '../push/testing';
 import { closeFixture, fixture, requests } from '../testing';
 import type { Fixture } from '../testing';
 import type { NotificacionRecord } from './notificaciones';
@@ -64,8 +65,7 @@ describe('the inbox a process keeps', () => {
     expect(await inboxOf(a, family)).toEqual(first);
 
     const sent = await requests(b).call(coach, 'POST', '/api/Notificaciones/PostNotificacion', {
-      titulo_es: 'Nuevo aviso', titulo_eu: 'Ohar berria', descripcion_es: 'Hoy a las 17:00.', descripcion_eu: 'Gaur 17:00etan.',
-      Tipo_Destinatario: 'Grupo', CampusActual: 'Campus Deportivo Velmora', TurnoActual: 'Primer turno',
+      ...form('Grupo'), titulo_es: 'Nuevo aviso', titulo_eu: 'Ohar berria', descripcion_es: 'Hoy a las 17:00.', descripcion_eu: 'Gaur 17:00etan.',
     });
     expect(sent.status).toBe(200);
     const { notificacionId } = sent.body as { notificacionId: number };
