@@ -45,8 +45,6 @@ describe('push delivery', () => {
   });
   const sent = () => [...f.android.sent, ...f.ios.sent].map((p) => ({ platform: p.platform, token: p.token, title: p.title }))
     .sort((a, b) => a.token.localeCompare(b.token));
-  const unread = async (who: 'familia' | 'familia2') =>
-    (await f.call(f.tokens[who], 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=x')).body as number;
 
   it('gives each recipient device the sender\'s kind and the title, and its account\'s unread count, in the language it chose', async () => {
     await f.phone('familia', 'miren-iphone', { insid: f.ins.unai, tipo: 'IOS', idioma: 'es' });
@@ -55,7 +53,7 @@ describe('push delivery', () => {
 
     const res = await f.post('monitor', toAlevines());
     expect(res.status).toBe(200);
-    const [miren, jon] = [await unread('familia'), await unread('familia2')];
+    const [miren, jon] = [await f.unread('familia'), await f.unread('familia2')];
     expect(f.ios.sent).toEqual([{
       platform: 'ios', token: 'push-miren-iphone', title: 'Piscina', alert: 'Nuevo mensaje del campus: Piscina', count: miren,
       data: { title: 'Piscina', message: 'Nuevo mensaje del campus: Piscina', count: String(miren), notificacionId: String((res.body as { notificacionId: number }).notificacionId) },

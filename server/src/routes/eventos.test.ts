@@ -55,7 +55,7 @@ describe('the live event stream', () => {
     const sent = await f.post('monitor', groupMessage);
     expect(sent.status).toBe(200);
     const { notificacionId } = sent.body as { notificacionId: number };
-    const unread = (await f.call(f.tokens.familia, 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=x')).body as number;
+    const unread = await f.unread('familia');
     const event = await family.next('message');
     expect(JSON.parse(event.data)).toEqual({ id: notificacionId, unread });
     for (const text of [TITLE, BODY, 'Excursi', 'Padres del grupo', 'agua']) expect(family.text()).not.toContain(text);
@@ -78,7 +78,7 @@ describe('the live event stream', () => {
     const coach = await stream(f.tokens.monitor);
     const { notificacionId } = (await f.post('monitor', groupMessage)).body as { notificacionId: number };
     await family.next('message');
-    const before = (await f.call(f.tokens.familia, 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=x')).body as number;
+    const before = await f.unread('familia');
     expect((await f.call(f.tokens.familia, 'GET', `/api/Notificaciones/GetNotificacion/${notificacionId}`)).status).toBe(200);
     expect(JSON.parse((await family.next('read')).data)).toEqual({ id: notificacionId, unread: before - 1 });
     expect(JSON.parse((await coach.next('receipt')).data)).toEqual({ id: notificacionId });
