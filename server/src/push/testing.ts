@@ -25,12 +25,15 @@ export interface MessagingFixture extends Fixture {
   inbox(who: DemoName): Promise<NotificacionRecord[]>;
   /** The account's unread count. */
   unread(who: DemoName): Promise<number>;
+  /** Who received the message: the demo logins by name, and how many of the seed's other families (who cannot log in). */
+  recipientsOf(messageId: number): Promise<{ logins: string[]; others: number }>;
 }
 
 export const DEMO_NAMES = ['monitor', 'monitor2', 'familia', 'familia2', 'sincampus'] as const;
 export type DemoName = (typeof DEMO_NAMES)[number];
 
 export const CAMPUS_ES = 'Campus Deportivo Velmora';
+const OTHER_FAMILIES = '@familias.velmora.test';
 export const PRIMER = 'Primer turno';
 
 // Outgoing records as the app posts them, to the first shift unless told.
@@ -88,6 +91,13 @@ export async function messagingFixture(
     },
     inbox: async (who) => (await call(tokens[who], 'GET', '/api/Notificaciones/GetNotificaciones')).body as NotificacionRecord[],
     unread: async (who) => (await call(tokens[who], 'GET', '/api/Notificaciones/NumeroNoLeidas?uuid=x')).body as number,
+    async recipientsOf(messageId) {
+      const rows = await db.selectFrom('notificacion_destinatarios as d').innerJoin('accounts as a', 'a.id', 'd.account_id')
+        .select('a.email').where('d.notificacion_id', '=', messageId).execute();
+      const others = rows.filter((r) => r.email.endsWith(OTHER_FAMILIES));
+      const logins = rows.filter((r) => !r.email.endsWith(OTHER_FAMILIES)).map((r) => r.email.replace('@velmora.test', '')).sort();
+      return { logins, others: others.length };
+    },
   };
 }
 

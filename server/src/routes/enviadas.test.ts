@@ -104,17 +104,11 @@ describe('GetEnviadas and GetLecturas', () => {
 });
 
 describe('a family answers a coach\'s message (RespuestaA)', () => {
-  const recipientsOf = async (messageId: number) => {
-    const rows = await f.db.selectFrom('notificacion_destinatarios as d').innerJoin('accounts as a', 'a.id', 'd.account_id')
-      .select('a.email').where('d.notificacion_id', '=', messageId).execute();
-    return rows.map((r) => r.email.replace('@velmora.test', '')).sort();
-  };
-
   it('titles it "Re: <title>" and sends it to that coach and to the child\'s group\'s coaches', async () => {
     // Iker coaches Benjamines; Unai is in Ane's Alevines.
     const asked = await send('monitor2', toUnai('¿Unai viene mañana en bus?'));
     const answer = await send('familia', toCoach({ RespuestaA: asked }));
-    expect(await recipientsOf(answer)).toEqual(['monitor', 'monitor2']);
+    expect(await f.recipientsOf(answer)).toEqual({ logins: ['monitor', 'monitor2'], others: 0 });
     const got = (await open('monitor2', answer)).body as NotificacionRecord;
     expect(got).toMatchObject({
       titulo_es: 'Re: Unai Arrieta Lasa: ¿Unai viene mañana en bus?', titulo_eu: 'Re: Unai Arrieta Lasa: ¿Unai viene mañana en bus?',
@@ -124,7 +118,7 @@ describe('a family answers a coach\'s message (RespuestaA)', () => {
     const group = await send('monitor', toGroup('Piscina'));
     const again = await send('familia2', toCoach({ RespuestaA: group }));
     expect(((await open('monitor', again)).body as NotificacionRecord).titulo_eu).toBe('Re: Piscina eu');
-    expect(await recipientsOf(again)).toEqual(['monitor']);
+    expect(await f.recipientsOf(again)).toEqual({ logins: ['monitor'], others: 0 });
   });
 
   it('refuses any id the family did not receive from a coach as it refuses an unknown one', async () => {

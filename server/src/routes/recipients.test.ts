@@ -12,18 +12,6 @@ beforeAll(async () => {
 afterAll(() => closeMessagingFixture(f));
 
 const SEGUNDO = 'Segundo turno';
-// The demo logins that received it; the seed's other families cannot log in and are only counted.
-const OTHER_FAMILIES = '@familias.velmora.test';
-const recipientsOf = async (messageId: number) => {
-  const rows = await f.db.selectFrom('notificacion_destinatarios as d').innerJoin('accounts as a', 'a.id', 'd.account_id')
-    .select('a.email').where('d.notificacion_id', '=', messageId).execute();
-  return rows.filter((r) => !r.email.endsWith(OTHER_FAMILIES)).map((r) => r.email.replace('@velmora.test', '')).sort();
-};
-const othersOf = async (messageId: number) => {
-  const rows = await f.db.selectFrom('notificacion_destinatarios as d').innerJoin('accounts as a', 'a.id', 'd.account_id')
-    .select('a.email').where('d.notificacion_id', '=', messageId).execute();
-  return rows.filter((r) => r.email.endsWith(OTHER_FAMILIES)).length;
-};
 
 describe('the titles the server writes for screens without a title field', () => {
   it.each([
@@ -92,8 +80,9 @@ describe('PostNotificacion: who receives what', () => {
     const extra = others[label] ?? 0;
     expect(res).toEqual({ status: 200, body: { notificacionId: expect.any(Number), destinatarios: recipients.length + extra } });
     const { notificacionId } = res.body as { notificacionId: number };
-    expect(await recipientsOf(notificacionId)).toEqual(recipients);
-    expect(await othersOf(notificacionId)).toBe(extra);
+    const reached = await f.recipientsOf(notificacionId);
+    expect(reached.logins).toEqual(recipients);
+    expect(reached.others).toBe(extra);
 
     for (const [i, r] of recipients.entries()) {
       const got = (await f.inbox(r as DemoName)).find((m) => m.notificacionId === notificacionId);
@@ -178,7 +167,7 @@ describe('PostNotificacion from a parent of several children in one shift', () =
     expect(res.status).toBe(200);
     const id = (res.body as { notificacionId: number }).notificacionId;
     const sent = (await f.call(f.tokens.familia, 'GET', `/api/Notificaciones/GetNotificacion/${id}`)).body as NotificacionRecord;
-    return { recipients: await recipientsOf(id), emisorId: sent.emisorId, titulo: sent.titulo_es };
+    return { recipients: (await f.recipientsOf(id)).logins, emisorId: sent.emisorId, titulo: sent.titulo_es };
   };
 
   it('writes from the registration the phone chose last, to that child\'s coach', async () => {
