@@ -1,4 +1,5 @@
 // For the messaging tests: the shared demo fixture, with recorders for the pushes.
+import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app';
 import { migrateToLatest } from '../db/database';
 import { openTestDatabase } from '../db/testDatabase';
@@ -27,6 +28,8 @@ export interface MessagingFixture extends Fixture {
   unread(who: DemoName): Promise<number>;
   /** Who received the message: the demo logins by name, and how many of the seed's other families (who cannot log in). */
   recipientsOf(messageId: number): Promise<{ logins: string[]; others: number }>;
+  /** Starts the app listening on a free local port and gives its base URL. */
+  listen(): Promise<string>;
 }
 
 export const DEMO_NAMES = ['monitor', 'monitor2', 'familia', 'familia2', 'sincampus'] as const;
@@ -97,6 +100,10 @@ export async function messagingFixture(
       const others = rows.filter((r) => r.email.endsWith(OTHER_FAMILIES));
       const logins = rows.filter((r) => !r.email.endsWith(OTHER_FAMILIES)).map((r) => r.email.replace('@velmora.test', '')).sort();
       return { logins, others: others.length };
+    },
+    async listen() {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     },
   };
 }

@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStream } from '../events/testing';
 import { closeMessagingFixture, form, messagingFixture, oneField, toRegistration } from '../push/testing';
@@ -144,8 +143,7 @@ describe('a family answers a coach\'s message (RespuestaA)', () => {
 
 describe('the live receipt', () => {
   it('tells a coach that a family opened its message, and never a family that a coach opened its own', async () => {
-    await f.app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(f.app.server.address() as AddressInfo).port}`;
+    const base = await f.listen();
     const coach = await openStream(base, f.tokens.monitor);
     const family = await openStream(base, f.tokens.familia);
     try {

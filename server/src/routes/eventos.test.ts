@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeMessagingFixture, form, messagingFixture, oneField } from '../push/testing';
 import type { MessagingFixture } from '../push/testing';
@@ -14,11 +13,6 @@ const BODY = 'Traed agua y gorra, salimos a las 9:00.';
 const groupMessage = { ...form('Grupo'), titulo_es: TITLE, titulo_eu: 'Mendi irteera', descripcion_es: BODY, descripcion_eu: 'Ekarri ura eta txapela.' };
 const toCoaches = { ...oneField('Monitor'), descripcion_es: 'Unai llegará a las 10.' };
 
-async function listening(f: MessagingFixture): Promise<string> {
-  await f.app.listen({ port: 0, host: '127.0.0.1' });
-  return `http://127.0.0.1:${(f.app.server.address() as AddressInfo).port}`;
-}
-
 describe('the live event stream', () => {
   let f: MessagingFixture;
   let base: string;
@@ -30,7 +24,7 @@ describe('the live event stream', () => {
   };
   beforeAll(async () => {
     f = await messagingFixture({ eventStreamsPerAccount: CAP, messageRateMax: 10_000 });
-    base = await listening(f);
+    base = await f.listen();
   });
   afterAll(async () => {
     for (const s of open) s.close();
@@ -139,7 +133,7 @@ describe('a stream and the time limits', () => {
   let base: string;
   beforeAll(async () => {
     f = await messagingFixture({ accessTokenTtlSeconds: 3, connectionTimeoutSeconds: 1 });
-    base = await listening(f);
+    base = await f.listen();
   });
   afterAll(() => closeMessagingFixture(f));
 
@@ -160,7 +154,7 @@ describe('a stream and the request timeouts', () => {
   it('is not cut by the limits on receiving a request, which it outlasts', async () => {
     const f = await messagingFixture({ requestTimeoutSeconds: 1, uploadTimeoutSeconds: 1, connectionTimeoutSeconds: 2 });
     try {
-      const base = await listening(f);
+      const base = await f.listen();
       const s = await openStream(base, f.tokens.familia);
       expect(s.status).toBe(200);
       expect(await within(s.ended, 3500)).toBe(false);
@@ -175,7 +169,7 @@ describe('a stream and a stopping server', () => {
   it('ends at once when the server closes, which then does not wait for it', async () => {
     const f = await messagingFixture();
     try {
-      const base = await listening(f);
+      const base = await f.listen();
       const s = await openStream(base, f.tokens.familia);
       expect(s.status).toBe(200);
       const started = Date.now();
@@ -192,7 +186,7 @@ describe.skipIf(!testDatabaseUrl)('a stream when the listening connection is los
   it('ends, and the next one hears new messages once the process listens again', async () => {
     const f = await messagingFixture({ messageRateMax: 10_000 });
     try {
-      const base = await listening(f);
+      const base = await f.listen();
       const s = await openStream(base, f.tokens.familia);
       expect(s.status).toBe(200);
       // The server's own connection that LISTENs, ended as a restart or failover would end it.
