@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database';
 import type { Db } from './db/database';
-import { CLUSTER_PASSWORD, clusterSkipReason, startCluster } from './multiProcess';
+import { CLUSTER_PASSWORD, clusterSkipReason, startCluster, tokenCall } from './multiProcess';
 import type { Cluster } from './multiProcess';
 import { form } from './push/testing';
 import type { PlanAnswer } from './routes/plan';
@@ -42,32 +42,17 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
   const post = (base: string, url: string, body: unknown, headers: Record<string, string> = {}) => fetch(`${base}${url}`, {
     method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body),
   });
-  const tokenCall = (base: string, fields: Record<string, string>, address?: string) => fetch(`${base}/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(address ? { 'x-forwarded-for': address } : {}) },
-    body: new URLSearchParams({ client_id: 'ngAuthApp', ...fields }),
-  });
-  const login = async (who: string) => {
-    const res = await tokenCall(cluster.url, { grant_type: 'password', username: `${who}@velmora.test`, password: CLUSTER_PASSWORD });
-    expect(res.status).toBe(200);
-    return (await res.json()) as { access_token: string; refresh_token: string };
-  };
   const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-  /** Which process each of the proxy's next requests goes to: call, then read. */
-  const handedSince = () => {
-    const before = [...cluster.proxy.handed];
-    return () => cluster.proxy.handed.map((n, i) => n - before[i]);
-  };
   const message = (n: number) => ({ ...form('Grupo'), titulo_es: `Aviso ${n}`, titulo_eu: `Oharra ${n}` });
   const accountId = async (who: string) =>
     (await db.selectFrom('accounts').select('id').where('email', '=', `${who}@velmora.test`).executeTakeFirstOrThrow()).id;
 
   it('share the ForgotPassword limit per address: 10 pass across both, not 10 on each', async () => {
-    const handed = [...cluster.proxy.handed];
+    const handed = cluster.handedSince();
     const statuses: number[] = [];
     // Each to another address, so that only the per-address limit counts.
     for (let i = 0; i < 20; i++) statuses.push((await post(cluster.url, '/api/RecPassword/ForgotPassword', { email: `nadie${i}@velmora.test` })).status);
-    expect(cluster.proxy.handed.map((n, i) => n - handed[i])).toEqual([10, 10]);
+    expect(handed()).toEqual([10, 10]);
     expect(statuses.filter((s) => s === 200)).toHaveLength(10);
     expect(statuses.slice(10)).toEqual(Array(10).fill(429));
     // Refused on either process when asked directly too.
@@ -75,11 +60,7 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
   });
 
   it('show a planning edit on both within the planning cache time', async () => {
-    const login = await fetch(`${cluster.url}/token`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'password', username: 'familia@velmora.test', password: CLUSTER_PASSWORD, client_id: 'ngAuthApp' }),
-    });
-    const { access_token: token } = await login.json() as { access_token: string };
+    const { access_token: token } = await cluster.login('familia');
     const kinds = async (base: string) => {
       const res = await fetch(`${base}/api/PlanAPI/NewGetPlans?turnoId=1`, { headers: { authorization: `Bearer ${token}` } });
       expect(res.status).toBe(200);
@@ -101,7 +82,7 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
   }, 15_000);
 
   it('share the message limit per account: of 40 sends at once 30 are stored, the rest 429; invalid bodies and repeats count nothing', async () => {
-    const { access_token: token } = await login('monitor2');
+    const { access_token: token } = await cluster.login('monitor2');
     const sender = await accountId('monitor2');
     const stored = async () => Number((await db.selectFrom('notificaciones').select((eb) => eb.fn.countAll().as('n'))
       .where('emisor_account_id', '=', sender).executeTakeFirstOrThrow()).n);
@@ -110,7 +91,7 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
     });
 
     const seeded = await stored();
-    const handed = handedSince();
+    const handed = cluster.handedSince();
     const answers = await Promise.all([
       ...Array.from({ length: 40 }, (_, i) => send(message(i), `send-${i}`)),
       ...Array.from({ length: 6 }, () => send({ ...message(0), titulo_es: '' })),
@@ -139,7 +120,7 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
   }, 20_000);
 
   it(`share the upload limit per account: of 9 uploads at once ${UPLOAD_RATE_MAX} are stored, the rest 429`, async () => {
-    const { access_token: token } = await login('monitor2');
+    const { access_token: token } = await cluster.login('monitor2');
     const uploader = await accountId('monitor2');
     const pictures = await Promise.all(Array.from({ length: 9 }, (_, i) =>
       sharp({ create: { width: 60 + i, height: 40, channels: 3, background: '#3a6' } }).jpeg().toBuffer()));
@@ -150,7 +131,7 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
     };
     const rows = () => db.selectFrom('fotos').select('id').where('account_id', '=', uploader).execute();
     const seeded = (await rows()).length;
-    const handed = handedSince();
+    const handed = cluster.handedSince();
     const answers = await Promise.all(pictures.map(upload));
     expect(Math.min(...handed())).toBeGreaterThanOrEqual(4);
     expect(answers.map((r) => r.status).sort()).toEqual([...Array(UPLOAD_RATE_MAX).fill(200), ...Array(9 - UPLOAD_RATE_MAX).fill(429)]);
@@ -163,14 +144,14 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
 
   it('send the push of a message sent through either process exactly once, though both poll the outbox', async () => {
     const unai = await db.selectFrom('inscripciones').select('id').where('nombre', '=', 'Unai').where('turno_id', '=', 1).executeTakeFirstOrThrow();
-    const family = await login('familia');
+    const family = await cluster.login('familia');
     const device = await post(cluster.url, '/api/InfoUsuarios/GetUsuario', {
       ...DEVICE, UuId: 'miren-phone', NotificacionID: 'push-miren', TurnoSel: 1, InsId: unai.id, CampusSel: '',
     }, bearer(family.access_token));
     expect(device.status).toBe(200);
 
-    const { access_token: coach } = await login('monitor');
-    const handed = handedSince();
+    const { access_token: coach } = await cluster.login('monitor');
+    const handed = cluster.handedSince();
     const answers = await Promise.all(Array.from({ length: 8 }, (_, i) =>
       post(cluster.url, '/api/Notificaciones/PostNotificacion', message(i), bearer(coach))));
     expect(handed()).toEqual([4, 4]);
@@ -199,7 +180,7 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
     const attempt = (password: string, address: string) =>
       tokenCall(cluster.url, { grant_type: 'password', username: 'familia2@velmora.test', password }, address);
     const errorOf = async (res: Response) => ((await res.json()) as { error?: string }).error ?? 'none';
-    const handed = handedSince();
+    const handed = cluster.handedSince();
     const answers = await Promise.all(Array.from({ length: 12 }, () => attempt('wrong', '203.0.113.7')));
     expect(handed()).toEqual([6, 6]);
     const errors = await Promise.all(answers.map(errorOf));
@@ -215,9 +196,9 @@ describe.skipIf(clusterSkipReason)('two server processes behind a round-robin pr
   }, 20_000);
 
   it('give one refresh token used on both processes at once the same pair within the grace window, and end the login when it comes back after', async () => {
-    const { refresh_token: refreshToken } = await login('familia');
+    const { refresh_token: refreshToken } = await cluster.login('familia');
     const refresh = (base: string, token: string) => tokenCall(base, { grant_type: 'refresh_token', refresh_token: token });
-    const handed = handedSince();
+    const handed = cluster.handedSince();
     const answers = await Promise.all([refresh(cluster.url, refreshToken), refresh(cluster.url, refreshToken)]);
     expect(handed()).toEqual([1, 1]);
     expect(answers.map((r) => r.status)).toEqual([200, 200]);

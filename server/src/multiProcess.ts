@@ -27,6 +27,10 @@ export interface Cluster {
   databaseUrl: string;
   /** The pictures folder they share, unless `each` gives each its own MEDIA_DIR. */
   mediaDir: string;
+  /** Logs a demo account in by its name (`familia`), through the proxy unless given a process's address. */
+  login(who: string, base?: string): Promise<{ access_token: string; refresh_token: string }>;
+  /** Counts what the proxy hands each process from now on: call, then read. */
+  handedSince(): () => number[];
   /** Kills the processes, stops the proxy and drops the database. */
   close(): Promise<void>;
 }
@@ -39,6 +43,13 @@ export interface ClusterOptions {
   /** Settings for one process only (its own MEDIA_DIR, say). */
   each?: (index: number) => Record<string, string>;
 }
+
+/** A form post to /token as the app sends it; `address` is the client's, passed on by the proxy. */
+export const tokenCall = (base: string, fields: Record<string, string>, address?: string) => fetch(`${base}/token`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded', ...(address ? { 'x-forwarded-for': address } : {}) },
+  body: new URLSearchParams({ client_id: 'ngAuthApp', ...fields }),
+});
 
 /**
  * Starts `count` server processes with the demo data (seeded once, by whichever comes first) on a
@@ -72,5 +83,15 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     await close();
     throw error;
   }
-  return { url: proxy.url, direct: processes.map((p) => p.base), processes, proxy, databaseUrl: database.url, mediaDir, close };
+  const url = proxy.url;
+  const login = async (who: string, base = url) => {
+    const res = await tokenCall(base, { grant_type: 'password', username: `${who}@velmora.test`, password: CLUSTER_PASSWORD });
+    if (res.status !== 200) throw new Error(`login of ${who}: ${res.status}`);
+    return (await res.json()) as { access_token: string; refresh_token: string };
+  };
+  const handedSince = () => {
+    const before = [...proxy!.handed];
+    return () => proxy!.handed.map((n, i) => n - before[i]);
+  };
+  return { url, direct: processes.map((p) => p.base), processes, proxy, databaseUrl: database.url, mediaDir, login, handedSince, close };
 }

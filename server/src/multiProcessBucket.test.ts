@@ -7,7 +7,7 @@ import type { Db } from './db/database';
 import { publishPhoto } from './media/admin';
 import { startLocalBucket } from './media/s3Testing';
 import type { LocalBucket } from './media/s3Testing';
-import { CLUSTER_PASSWORD, clusterSkipReason, startCluster } from './multiProcess';
+import { clusterSkipReason, startCluster } from './multiProcess';
 import type { Cluster } from './multiProcess';
 import { tempMediaDir } from './testing';
 
@@ -35,11 +35,6 @@ describe.skipIf(clusterSkipReason)('two server processes sharing a bucket behind
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  /** Which process each of the proxy's next requests goes to: call, then read. */
-  const handedSince = () => {
-    const before = [...cluster.proxy.handed];
-    return () => cluster.proxy.handed.map((n, i) => n - before[i]);
-  };
   const folders = () => dirs.map((d) => ['fotos', 'logos'].filter((sub) => fs.existsSync(path.join(d, sub))));
 
   it('serve the demo photos and logos from either process, seeded into the bucket and into neither folder', async () => {
@@ -63,16 +58,12 @@ describe.skipIf(clusterSkipReason)('two server processes sharing a bucket behind
   }, 20_000);
 
   it('serve a photo uploaded through one process from the other', async () => {
-    const login = await fetch(`${cluster.url}/token`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'password', username: 'monitor@velmora.test', password: CLUSTER_PASSWORD }),
-    });
-    const { access_token: token } = (await login.json()) as { access_token: string };
+    const { access_token: token } = await cluster.login('monitor');
     const picture = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#36a' } }).jpeg().toBuffer();
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'a.jpg');
 
-    const uploadedBy = handedSince();
+    const uploadedBy = cluster.handedSince();
     const res = await fetch(`${cluster.url}/api/Multimedia/PostMultimedia/1`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
     expect(res.status).toBe(200);
     const a = uploadedBy().indexOf(1);
@@ -80,7 +71,7 @@ describe.skipIf(clusterSkipReason)('two server processes sharing a bucket behind
     await publishPhoto(db, id, new Date());
     const { url_key: key } = await db.selectFrom('fotos').select('url_key').where('id', '=', id).executeTakeFirstOrThrow();
 
-    const servedBy = handedSince();
+    const servedBy = cluster.handedSince();
     const served = await fetch(`${cluster.url}/media/fotos/${key}.jpg`);
     expect(servedBy().indexOf(1)).toBe(1 - a);
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);

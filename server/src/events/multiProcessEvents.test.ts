@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLUSTER_PASSWORD, clusterSkipReason, startCluster } from '../multiProcess';
+import { clusterSkipReason, startCluster } from '../multiProcess';
 import type { Cluster } from '../multiProcess';
 import { form } from '../push/testing';
 import { openStream, within } from './testing';
@@ -20,13 +20,7 @@ describe.skipIf(clusterSkipReason)('live events across two server processes', ()
     await cluster?.close();
   });
 
-  const login = async (email: string) => {
-    const res = await fetch(`${cluster.direct[0]}/token`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'password', username: email, password: CLUSTER_PASSWORD, client_id: 'ngAuthApp' }),
-    });
-    return ((await res.json()) as { access_token: string }).access_token;
-  };
+  const login = async (who: string) => (await cluster.login(who, cluster.direct[0])).access_token;
   const stream = async (base: string, token: string) => {
     const s = await openStream(base, token);
     open.push(s);
@@ -38,8 +32,8 @@ describe.skipIf(clusterSkipReason)('live events across two server processes', ()
   });
 
   it('a message sent through one process reaches a stream held by the other, through the proxy as it comes', async () => {
-    const family = await login('familia@velmora.test');
-    const coach = await login('monitor@velmora.test');
+    const family = await login('familia');
+    const coach = await login('monitor');
     const handed = [...cluster.proxy.handed];
     const s = await stream(cluster.url, family);
     expect(s.status).toBe(200);
@@ -58,7 +52,7 @@ describe.skipIf(clusterSkipReason)('live events across two server processes', ()
   });
 
   it(`holds at most ${CAP} streams per account over both processes, at once, and frees them when the client leaves the proxy`, async () => {
-    const token = await login('familia2@velmora.test');
+    const token = await login('familia2');
     const both = await Promise.all([...cluster.direct, ...cluster.direct].map((base) => stream(base, token)));
     expect(both.map((s) => s.status).sort()).toEqual([200, 200, 429, 429]);
     for (const s of both) s.close();
@@ -77,11 +71,7 @@ describe.skipIf(clusterSkipReason)('live events across two server processes', ()
   }, 20_000);
 
   it('ends a stream on one process when its login is revoked through the other', async () => {
-    const res = await fetch(`${cluster.direct[0]}/token`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'password', username: 'familia@velmora.test', password: CLUSTER_PASSWORD, client_id: 'ngAuthApp' }),
-    });
-    const login = (await res.json()) as { access_token: string; refresh_token: string };
+    const login = await cluster.login('familia', cluster.direct[0]);
     const s = await stream(cluster.direct[1], login.access_token);
     expect(s.status).toBe(200);
     const revoked = await fetch(`${cluster.direct[0]}/revoke`, {
