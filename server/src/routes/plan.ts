@@ -2,9 +2,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { viaOpenShift } from '../account/access';
-import type { Db } from '../db/database';
-import { Batched } from '../db/batch';
+import { canSeeShift } from '../account/access';
 import { localDay, shiftDay } from '../clock';
 import { forbidden } from '../http/errors';
 import { id } from '../http/validate';
@@ -69,29 +67,8 @@ export function acceptedCopy(header: string | undefined): 'br' | 'gzip' | null {
   return gz > 0 ? 'gzip' : null;
 }
 
-/**
- * Of the (account, shift) pairs asked, those where the account may see the shift on `today`: the
- * rule of canSeeShift (account/access.ts), a coach of the shift or a parent with a registration in it,
- * for many pairs in one query.
- */
-export async function shiftsSeen(db: Db, pairs: Array<[account: number, turno: number]>, today: string): Promise<Set<string>> {
-  const accounts = [...new Set(pairs.map(([a]) => a))];
-  const turnos = [...new Set(pairs.map(([, t]) => t))];
-  const of = (table: 'monitores' | 'inscripciones') => viaOpenShift(db, table, today)
-    .select(['r.account_id', 'r.turno_id'])
-    .where('r.account_id', 'in', accounts).where('r.turno_id', 'in', turnos);
-  const rows = await of('monitores').unionAll(of('inscripciones')).execute();
-  return new Set(rows.map((r) => `${r.account_id}:${r.turno_id}`));
-}
-
 export function registerPlan(api: FastifyInstance, ctx: AppContext): void {
   const { db, now, settings } = ctx;
-  // Who may see it is checked on every request; the checks asked for together, in one read.
-  const seen = new Batched<string, true>(async (keys) => {
-    const pairs = keys.map((k) => k.split(':').map(Number) as [number, number]);
-    const allowed = await shiftsSeen(db, pairs, localDay(now()));
-    return new Map(keys.filter((k) => allowed.has(k)).map((k) => [k, true as const]));
-  });
   // Every family of a shift opens the same planning, mostly at the same hours; it is built and
   // compressed once and kept for a short while, the requests that come meanwhile waiting for the
   // one build. Who may see it is still checked on every request.
@@ -101,7 +78,7 @@ export function registerPlan(api: FastifyInstance, ctx: AppContext): void {
     const turnoId = id(req.query.turnoId, 'turnoId');
     const at = now().getTime();
     // A shift that does not exist is refused like another's, so shift ids cannot be probed.
-    if (!(await seen.load(`${req.accountId}:${turnoId}`))) throw noAccess();
+    if (!(await canSeeShift(db, req.accountId, turnoId, localDay(now())))) throw noAccess();
     const cached = built.get(turnoId);
     let entry = cached && cached.until > at ? cached : undefined;
     if (!entry) {

@@ -1,15 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { canSeeShift } from '../account/access';
+import { canSeeShift, listSelections, rolesInShift, shiftsSeen } from '../account/access';
 import { localDay } from '../clock';
 import { closeFixture, fixture } from '../testing';
 import type { Fixture } from '../testing';
-import { shiftsSeen } from './plan';
 
 let f: Fixture;
 afterEach(async () => f && closeFixture(f));
 
 describe('who may open a planning, checked for many at once', () => {
-  it('agrees with canSeeShift for every account and shift, an ended shift and an inactive campus included, in the route too', async () => {
+  it('agrees with the access list for every account and shift, an ended shift and an inactive campus included, in the route too', async () => {
     f = await fixture();
     const today = localDay(f.clock.now());
     const shifts = await f.db.selectFrom('turnos').select(['id', 'campus_id']).orderBy('id').execute();
@@ -28,10 +27,16 @@ describe('who may open a planning, checked for many at once', () => {
     const seenAtAll: boolean[] = [];
     for (const change of changes) {
       await change();
-      const expected = await Promise.all(pairs.map(([a, t]) => canSeeShift(f.db, a, t, today)));
+      const listed = new Map(await Promise.all(accounts.map(async (a) => [a.id, await listSelections(f.db, a.id, today)] as const)));
+      const rolesListed = pairs.map(([a, t]) => [...new Set(listed.get(a)!.filter((r) => r.turnoId === t).map((r) => r.rol))].sort());
+      const expected = rolesListed.map((roles) => roles.length > 0);
       seenAtAll.push(...expected);
+      // Asked for all at once, as the requests of one moment do.
+      expect(await Promise.all(pairs.map(([a, t]) => canSeeShift(f.db, a, t, today)))).toEqual(expected);
+      expect((await Promise.all(pairs.map(([a, t]) => rolesInShift(f.db, a, t, today)))).map((r) => [...r].sort())).toEqual(rolesListed);
       const seen = await shiftsSeen(f.db, pairs, today);
       expect(pairs.map(([a, t]) => seen.has(`${a}:${t}`))).toEqual(expected);
+      expect(pairs.map(([a, t]) => [...(seen.get(`${a}:${t}`) ?? [])].sort())).toEqual(rolesListed);
       const answers = await Promise.all(pairs.map(([a, t]) => f.call(tokens.get(a)!, 'GET', `/api/PlanAPI/NewGetPlans?turnoId=${t}`)));
       expect(answers.map((r) => r.status)).toEqual(expected.map((ok) => (ok ? 200 : 403)));
     }
