@@ -43,4 +43,26 @@ describe('who may open a planning, checked for many at once', () => {
     expect(seenAtAll).toContain(true);
     expect(seenAtAll).toContain(false);
   });
+
+  it('sends the checks of the shift asked for together, for any route, as one query', async () => {
+    f = await fixture();
+    const today = localDay(f.clock.now());
+    let queries = 0;
+    const counted = f.db.withPlugin({
+      transformQuery: (args) => args.node,
+      // Once per query sent; a union's parts each pass transformQuery.
+      transformResult: async (args) => { queries++; return args.result; },
+    });
+    const shifts = await f.db.selectFrom('turnos').select('id').execute();
+    const accounts = await f.db.selectFrom('accounts').select('id').execute();
+    // Fewer than one read takes at once.
+    const pairs = accounts.flatMap((a) => shifts.map((s) => [a.id, s.id] as const)).slice(0, 150);
+    const [seen, roles] = await Promise.all([
+      Promise.all(pairs.map(([a, t]) => canSeeShift(counted, a, t, today))),
+      Promise.all(pairs.map(([a, t]) => rolesInShift(counted, a, t, today))),
+    ]);
+    expect(queries).toBe(1);
+    expect(roles.map((r) => r.size > 0)).toEqual(seen);
+    expect(seen).toContain(true);
+  });
 });
