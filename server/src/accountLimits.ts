@@ -7,8 +7,6 @@ import { ApiError } from './http/errors';
 // SQLite in this process's memory. A store that cannot answer throws, so the write is answered
 // 503 like any other database outage and never let through uncounted.
 
-export type { LimitAnswer };
-
 export interface WriteLimiter {
   /** Counts one write for the key; refused once the window's points are spent. */
   consume(key: string | number): Promise<LimitAnswer>;

@@ -71,6 +71,13 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    ['APNS_ENVIRONMENT', 'development', 'APNS_ENVIRONMENT must be production or sandbox, got "development"'],
+    ['PUSH_PREVIEW', 'full', 'PUSH_PREVIEW must be title or none, got "full"'],
+  ])('refuses %s=%s, naming the words it takes', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
     ['https://campus.example', 'https://campus.example'],
     ['https://campus.example/', 'https://campus.example'],
     ['http://127.0.0.1:8100/velmora/', 'http://127.0.0.1:8100/velmora'],

@@ -1,5 +1,6 @@
 // Server settings. Only main.ts reads the environment; buildApp takes a Settings value.
 import net from 'node:net';
+import type { PushPreview } from './push/types';
 
 export interface Settings {
   port: number;
@@ -91,7 +92,7 @@ export interface Settings {
   /** Which APNs host: production (App Store and TestFlight builds) or sandbox (development builds). */
   apnsEnvironment: 'production' | 'sandbox';
   /** What a notification shows of a message besides who sent it: its title, or nothing (PUSH_PREVIEW). Never its text. */
-  pushPreview: 'title' | 'none';
+  pushPreview: PushPreview;
   /** Sends a push is tried, the first included, before its row is given up. */
   pushMaxTries: number;
   /** The wait before a push's second try; each try after waits twice as long as the one before. */
@@ -286,18 +287,12 @@ function apns(env: Env): Pick<Settings, 'apnsKeyFile' | 'apnsKeyId' | 'apnsTeamI
   return values;
 }
 
-function apnsEnvironment(env: Env, fallback: Settings['apnsEnvironment']): Settings['apnsEnvironment'] {
-  const raw = env.APNS_ENVIRONMENT?.trim().toLowerCase();
+/** A setting that takes one of a few words, in any case; empty or unset is the fallback. */
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '') return fallback;
-  if (raw === 'production' || raw === 'sandbox') return raw;
-  throw new Error(`APNS_ENVIRONMENT must be production or sandbox, got "${env.APNS_ENVIRONMENT}"`);
-}
-
-function pushPreview(env: Env, fallback: Settings['pushPreview']): Settings['pushPreview'] {
-  const raw = env.PUSH_PREVIEW?.trim().toLowerCase();
-  if (raw === undefined || raw === '') return fallback;
-  if (raw === 'title' || raw === 'none') return raw;
-  throw new Error(`PUSH_PREVIEW must be title or none, got "${env.PUSH_PREVIEW}"`);
+  if ((values as readonly string[]).includes(raw)) return raw as T;
+  throw new Error(`${name} must be ${values.join(' or ')}, got "${env[name]}"`);
 }
 
 /**
@@ -404,8 +399,8 @@ export function loadSettings(env: Env = process.env): Settings {
     fcmServiceAccountFile: optional(env, 'FCM_SERVICE_ACCOUNT_FILE'),
     ...apns(env),
     apnsTopic: optional(env, 'APNS_TOPIC') ?? d.apnsTopic,
-    apnsEnvironment: apnsEnvironment(env, d.apnsEnvironment),
-    pushPreview: pushPreview(env, d.pushPreview),
+    apnsEnvironment: oneOf(env, 'APNS_ENVIRONMENT', ['production', 'sandbox'] as const, d.apnsEnvironment),
+    pushPreview: oneOf(env, 'PUSH_PREVIEW', ['title', 'none'] as const, d.pushPreview),
     pushMaxTries: int(env, 'PUSH_MAX_TRIES', d.pushMaxTries),
     pushRetrySeconds: int(env, 'PUSH_RETRY_SECONDS', d.pushRetrySeconds),
     pushPollSeconds: int(env, 'PUSH_POLL_SECONDS', d.pushPollSeconds),

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { SelectQueryBuilder } from 'kysely';
+import { Batched } from '../db/batch';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 
@@ -92,13 +94,69 @@ export function defaultSelection(
   return next;
 }
 
+type Role = Selection['rol'];
+
+/**
+ * Of the (account, shift) pairs asked, the roles each account has in each shift on `today`, keyed
+ * `account:turno`: a coach of the shift or a parent with a registration in it, for many pairs in
+ * one query. Pairs with no role are left out.
+ */
+export async function shiftsSeen(db: Db, pairs: Array<[account: number, turno: number]>, today: string): Promise<Map<string, Set<Role>>> {
+  const accounts = [...new Set(pairs.map(([a]) => a))];
+  const turnos = [...new Set(pairs.map(([, t]) => t))];
+  // The role as a literal, not a parameter: PostgreSQL cannot type a parameter in a UNION's columns.
+  const of = (table: GivesEntry, rol: Role) => viaOpenShift(db, table, today)
+    .select(['r.account_id', 'r.turno_id', sql.lit(rol).as('rol')])
+    .where('r.account_id', 'in', accounts).where('r.turno_id', 'in', turnos);
+  const rows = await of('monitores', 'Monitor').unionAll(of('inscripciones', 'Inscripcion')).execute();
+  const seen = new Map<string, Set<Role>>();
+  for (const r of rows) {
+    const key = `${r.account_id}:${r.turno_id}`;
+    let roles = seen.get(key);
+    if (!roles) seen.set(key, (roles = new Set()));
+    roles.add(r.rol);
+  }
+  return seen;
+}
+
+// Photo, partner, survey and planning requests all check the shift; the checks asked for together
+// against one database go as one query.
+const batches = new WeakMap<Db, Batched<string, Set<Role>>>();
+
+function batchOf(db: Db): Batched<string, Set<Role>> {
+  let batch = batches.get(db);
+  if (!batch) {
+    batch = new Batched(async (keys) => {
+      const byDay = new Map<string, string[]>();
+      for (const key of keys) {
+        const day = key.slice(0, key.indexOf('|'));
+        let ofDay = byDay.get(day);
+        if (!ofDay) byDay.set(day, (ofDay = []));
+        ofDay.push(key);
+      }
+      const found = new Map<string, Set<Role>>();
+      await Promise.all([...byDay].map(async ([day, ofDay]) => {
+        const pairs = ofDay.map((k) => k.slice(day.length + 1).split(':').map(Number) as [number, number]);
+        const seen = await shiftsSeen(db, pairs, day);
+        for (const k of ofDay) {
+          const roles = seen.get(k.slice(day.length + 1));
+          if (roles) found.set(k, roles);
+        }
+      }));
+      return found;
+    });
+    batches.set(db, batch);
+  }
+  return batch;
+}
+
 /** Whether the account works in or has a registration in this shift (and may still see it). */
 export async function canSeeShift(db: Db, accountId: number, turnoId: number, today: string): Promise<boolean> {
   return (await rolesInShift(db, accountId, turnoId, today)).size > 0;
 }
 
 /** The roles the account has in this shift today: 'Monitor', 'Inscripcion', both or none. */
-export async function rolesInShift(db: Db, accountId: number, turnoId: number, today: string): Promise<Set<Selection['rol']>> {
-  const rows = await listSelections(db, accountId, today);
-  return new Set(rows.filter((r) => r.turnoId === turnoId).map((r) => r.rol));
+export async function rolesInShift(db: Db, accountId: number, turnoId: number, today: string): Promise<Set<Role>> {
+  // A copy: the callers of one batched read share its set.
+  return new Set(await batchOf(db).load(`${today}|${accountId}:${turnoId}`));
 }

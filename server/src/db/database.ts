@@ -99,17 +99,22 @@ export function openDatabase(target: string, options: DatabaseOptions = {}): Db 
   return db;
 }
 
-function openPostgres(url: string, o: Resolved) {
-  const state = new DatabaseHealth(1000);
-  const pool = new pg.Pool({
+/** How every connection to PostgreSQL is made, the pool's and any of its own. */
+export function postgresClientConfig(url: string, options: DatabaseOptions = {}): pg.ClientConfig {
+  const o: Resolved = { ...DEFAULT_DATABASE_OPTIONS, ...options };
+  return {
     connectionString: url,
-    max: o.poolSize ?? 10,
     connectionTimeoutMillis: o.connectTimeoutMs,
     statement_timeout: o.queryTimeoutMs,
     // Past the server's own timeout: a frozen server never sends its cancel.
     query_timeout: o.queryTimeoutMs + 1000,
     keepAlive: true,
-  });
+  };
+}
+
+function openPostgres(url: string, o: Resolved) {
+  const state = new DatabaseHealth(1000);
+  const pool = new pg.Pool({ ...postgresClientConfig(url, o), max: o.poolSize ?? 10 });
   // A client that loses its server (a restart, a failover) emits 'error', idle in the pool or
   // held between two queries; unheard, that event ends the process.
   pool.on('error', (error) => state.failed(error));

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
-import { postgresUrlOf } from '../db/database';
+import { databaseOptions, isPostgresUrl, postgresClientConfig, postgresUrlOf } from '../db/database';
 import { ApiError } from '../http/errors';
 
 // Live events for the accounts' open streams. They carry ids and counts only, never a message's
@@ -102,8 +102,6 @@ export class MemoryBus implements EventBus {
 
 export interface PostgresBusOptions {
   cap: number;
-  connectTimeoutMs: number;
-  queryTimeoutMs: number;
 }
 
 /**
@@ -124,7 +122,7 @@ export class PostgresBus implements EventBus {
 
   constructor(
     private readonly db: Db,
-    private readonly url: string,
+    private readonly connection: pg.ClientConfig,
     private readonly options: PostgresBusOptions,
     private readonly log: FastifyBaseLogger,
   ) {}
@@ -141,13 +139,9 @@ export class PostgresBus implements EventBus {
 
   private async connect(): Promise<void> {
     const client = new pg.Client({
-      connectionString: this.url,
+      ...this.connection,
       // Named, so that an operator (and a test) tells it from the pool's connections.
       application_name: 'velmora-events',
-      connectionTimeoutMillis: this.options.connectTimeoutMs,
-      statement_timeout: this.options.queryTimeoutMs,
-      query_timeout: this.options.queryTimeoutMs + 1000,
-      keepAlive: true,
     });
     const lost = (error?: unknown) => {
       if (this.client !== client) return;
@@ -280,12 +274,8 @@ export async function openBus(ctx: AppContext, log: FastifyBaseLogger): Promise<
   const cap = ctx.settings.eventStreamsPerAccount;
   const url = ctx.settings.databaseUrl ?? postgresUrlOf(ctx.db);
   let bus: EventBus;
-  if (url && /^postgres(ql)?:\/\//i.test(url)) {
-    const pgBus = new PostgresBus(ctx.db, url, {
-      cap,
-      connectTimeoutMs: ctx.settings.dbConnectTimeoutSeconds * 1000,
-      queryTimeoutMs: ctx.settings.dbQueryTimeoutSeconds * 1000,
-    }, log);
+  if (url && isPostgresUrl(url)) {
+    const pgBus = new PostgresBus(ctx.db, postgresClientConfig(url, databaseOptions(ctx.settings)), { cap }, log);
     await pgBus.start();
     bus = pgBus;
   } else {

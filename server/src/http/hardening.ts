@@ -35,6 +35,9 @@ export function contentSecurityPolicy(
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
+/** Smaller answers go uncompressed: the bytes saved would not pay for the work. */
+export const COMPRESS_FROM = 1024;
+
 /**
  * Registers headers, compression and no-store; call before any route and before the static files.
  * `inlineScripts`: the sources for the served page's own inline scripts.
@@ -56,7 +59,7 @@ export async function registerHardening(app: FastifyInstance, settings: Settings
 
   await app.register(compress, {
     encodings: ['br', 'gzip'],
-    threshold: 1024,
+    threshold: COMPRESS_FROM,
     // The app never sends compressed bodies; decompressing them would only widen the attack surface.
     globalDecompression: false,
   });

@@ -1,4 +1,3 @@
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
@@ -11,7 +10,9 @@ import { claimOf, createOnce, replay, storedAnswer } from '../idempotency';
 import { tooManyWrites, writeLimiter } from '../accountLimits';
 import { id } from '../http/validate';
 import { publish } from '../events/bus';
-import { acceptedCopy } from './plan';
+import { COMPRESS_FROM } from '../http/hardening';
+import { pack, sendPacked } from '../http/packed';
+import type { Levels, Packed } from '../http/packed';
 import { readOutgoing } from './outgoing';
 import { distinctRecipients, resolve } from './recipients';
 import { Batched } from '../db/batch';
@@ -93,42 +94,17 @@ export function readInboxPage(query: unknown, pageSize: number): InboxPage {
 
 /** Pages kept per process: a busy family's inbox page is some 100 KB. */
 const INBOXES_KEPT = 300;
-/** The compression plugin's threshold (http/hardening.ts). */
-const COMPRESS_FROM = 1024;
+// At the plugin's levels: a page is packed again after each change.
+const INBOX_LEVELS: Levels = { gzip: zlib.constants.Z_DEFAULT_COMPRESSION, br: 4 };
 
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
-
-/** A built inbox page: its JSON, the version it was built at, and each compressed copy once asked for. */
-interface PackedInbox {
+/** A built inbox page: the version it was built at, and the page packed. */
+interface PackedInbox extends Packed {
   /** The account's inbox version read before the page was. */
   version: number;
-  json: string;
-  bytes: number;
-  copy(encoding: 'br' | 'gzip'): Promise<Buffer>;
 }
 
 function packInbox(version: number, records: NotificacionRecord[]): PackedInbox {
-  const json = JSON.stringify(records);
-  const copies = new Map<'br' | 'gzip', Promise<Buffer>>();
-  const bytes = Buffer.byteLength(json);
-  return {
-    version,
-    json,
-    bytes,
-    copy(encoding) {
-      let made = copies.get(encoding);
-      if (!made) {
-        // In zlib's thread pool, at the plugin's levels: a page is packed again after each change.
-        made = encoding === 'br'
-          ? brotli(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes } })
-          : gzip(json);
-        made.catch(() => copies.delete(encoding));
-        copies.set(encoding, made);
-      }
-      return made;
-    },
-  };
+  return { version, ...pack(records, INBOX_LEVELS) };
 }
 
 export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): void {
@@ -201,13 +177,8 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
 
   const sendInbox = async (req: FastifyRequest, reply: FastifyReply) => {
     const packed = await inbox(req.accountId, readInboxPage(req.query, settings.inboxPageSize));
-    void reply.type('application/json; charset=utf-8');
     // Small answers go as they are, left to the compression plugin's threshold.
-    const copy = packed.bytes >= COMPRESS_FROM ? acceptedCopy(req.headers['accept-encoding']) : null;
-    if (!copy) return reply.send(packed.json);
-    const body = await packed.copy(copy);
-    // An answer with its Content-Encoding set is not compressed again.
-    return reply.header('Vary', 'accept-encoding').header('Content-Encoding', copy).send(body);
+    return sendPacked(req, reply, packed, { from: COMPRESS_FROM, varyAlways: false });
   };
 
   api.get('/api/Notificaciones/GetNotificaciones', sendInbox);

@@ -1,13 +1,11 @@
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { viaOpenShift } from '../account/access';
-import type { Db } from '../db/database';
-import { Batched } from '../db/batch';
+import { canSeeShift } from '../account/access';
 import { localDay, shiftDay } from '../clock';
 import { forbidden } from '../http/errors';
 import { id } from '../http/validate';
+import { pack, sendPacked } from '../http/packed';
+import type { Levels, Packed } from '../http/packed';
 
 export interface PlanItem {
   horaInicio: string;
@@ -30,82 +28,25 @@ export interface PlanAnswer {
 
 const noAccess = () => forbidden('You do not have access to this shift.');
 
-/** A built planning as sent: its JSON and the two compressed copies of it, made once. */
-export interface PackedPlan {
-  json: string;
-  gzip: Buffer;
-  br: Buffer;
-}
-
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
-
-// In zlib's thread pool, so the event loop keeps serving while a planning is packed.
-export async function packPlan(answer: PlanAnswer): Promise<PackedPlan> {
-  const json = JSON.stringify(answer);
-  const [gz, br] = await Promise.all([
-    gzip(json, { level: 9 }),
-    brotli(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(json) } }),
-  ]);
-  return { json, gzip: gz, br };
-}
-
-/**
- * Which kept copy an Accept-Encoding header takes: br before gzip, as the compression plugin
- * prefers, unless the client weighs gzip higher; null for the plain JSON.
- */
-export function acceptedCopy(header: string | undefined): 'br' | 'gzip' | null {
-  if (!header) return null;
-  const weights = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.split(';').map((p) => p.trim());
-    const q = params.find((p) => p.startsWith('q='));
-    const weight = q ? Number(q.slice(2)) : 1;
-    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? weight : 0);
-  }
-  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  const [br, gz] = [weightOf('br'), weightOf('gzip')];
-  if (br > 0 && br >= gz) return 'br';
-  return gz > 0 ? 'gzip' : null;
-}
-
-/**
- * Of the (account, shift) pairs asked, those where the account may see the shift on `today`: the
- * rule of canSeeShift (account/access.ts), a coach of the shift or a parent with a registration in it,
- * for many pairs in one query.
- */
-export async function shiftsSeen(db: Db, pairs: Array<[account: number, turno: number]>, today: string): Promise<Set<string>> {
-  const accounts = [...new Set(pairs.map(([a]) => a))];
-  const turnos = [...new Set(pairs.map(([, t]) => t))];
-  const of = (table: 'monitores' | 'inscripciones') => viaOpenShift(db, table, today)
-    .select(['r.account_id', 'r.turno_id'])
-    .where('r.account_id', 'in', accounts).where('r.turno_id', 'in', turnos);
-  const rows = await of('monitores').unionAll(of('inscripciones')).execute();
-  return new Set(rows.map((r) => `${r.account_id}:${r.turno_id}`));
-}
+// A planning is kept and sent many times: its copies are packed at the highest levels worth it.
+const PLAN_LEVELS: Levels = { gzip: 9, br: 9 };
 
 export function registerPlan(api: FastifyInstance, ctx: AppContext): void {
   const { db, now, settings } = ctx;
-  // Who may see it is checked on every request; the checks asked for together, in one read.
-  const seen = new Batched<string, true>(async (keys) => {
-    const pairs = keys.map((k) => k.split(':').map(Number) as [number, number]);
-    const allowed = await shiftsSeen(db, pairs, localDay(now()));
-    return new Map(keys.filter((k) => allowed.has(k)).map((k) => [k, true as const]));
-  });
   // Every family of a shift opens the same planning, mostly at the same hours; it is built and
   // compressed once and kept for a short while, the requests that come meanwhile waiting for the
   // one build. Who may see it is still checked on every request.
-  const built = new Map<number, { until: number; packed: Promise<PackedPlan | null> }>();
+  const built = new Map<number, { until: number; packed: Promise<Packed | null> }>();
 
   api.get<{ Querystring: { turnoId?: string } }>('/api/PlanAPI/NewGetPlans', async (req, reply) => {
     const turnoId = id(req.query.turnoId, 'turnoId');
     const at = now().getTime();
     // A shift that does not exist is refused like another's, so shift ids cannot be probed.
-    if (!(await seen.load(`${req.accountId}:${turnoId}`))) throw noAccess();
+    if (!(await canSeeShift(db, req.accountId, turnoId, localDay(now())))) throw noAccess();
     const cached = built.get(turnoId);
     let entry = cached && cached.until > at ? cached : undefined;
     if (!entry) {
-      entry = { until: at + settings.planCacheSeconds * 1000, packed: buildPlan(turnoId).then((a) => (a ? packPlan(a) : null)) };
+      entry = { until: at + settings.planCacheSeconds * 1000, packed: buildPlan(turnoId).then((a) => (a ? pack(a, PLAN_LEVELS) : null)) };
       if (settings.planCacheSeconds > 0) {
         if (built.size > 1000) built.clear();
         built.set(turnoId, entry);
@@ -120,10 +61,7 @@ export function registerPlan(api: FastifyInstance, ctx: AppContext): void {
       if (built.get(turnoId) === kept) built.delete(turnoId);
       throw noAccess();
     }
-    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    // Sent as kept: an answer with its Content-Encoding set is not compressed again.
-    const copy = acceptedCopy(req.headers['accept-encoding']);
-    return copy ? reply.header('Content-Encoding', copy).send(packed[copy]) : reply.send(packed.json);
+    return sendPacked(req, reply, packed, { from: 0, varyAlways: true });
   });
 
   async function buildPlan(turnoId: number): Promise<PlanAnswer | null> {
