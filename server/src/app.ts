@@ -43,6 +43,7 @@ import { registerProbes } from './http/probes';
 import { sweepPhotosAtStart } from './media/sweep';
 import { pictureStore } from './media/pictures';
 import { PushDelivery, pushTransports } from './push';
+import { unreadCounts } from './db/batch';
 import type { PushTransports } from './push';
 
 declare module 'fastify' {
@@ -109,6 +110,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
   });
 
+  const unread = unreadCounts(db);
   const ctx: AppContext = {
     db,
     settings,
@@ -117,7 +119,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     lockout: new LoginLockout(db, settings, now),
     limits: openRateLimits(db),
     dummyHash: await hashPassword(newSecret(), settings.scryptCost),
-    push: new PushDelivery(db, transports, app.log, {
+    unread,
+    push: new PushDelivery(db, unread, transports, app.log, {
       preview: settings.pushPreview,
       maxTries: settings.pushMaxTries, retrySeconds: settings.pushRetrySeconds, pollSeconds: settings.pushPollSeconds, sendDelayMs: settings.pushSendDelayMs,
     }),

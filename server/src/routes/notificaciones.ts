@@ -237,16 +237,7 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
   // The count belongs to the bearer's account; the uuid query only names the asking device.
   // It counts the received messages not yet read: the unread rows of the inbox.
   // Phones ask for it often: the counts asked for together are read in one query.
-  const unreadCounts = new Batched<number, number>(async (accounts) => {
-    const rows = await db.selectFrom('notificacion_destinatarios')
-      .select((eb) => ['account_id', eb.fn.countAll<number | string>().as('n')])
-      .where('account_id', 'in', accounts)
-      .where('leido', '=', 0)
-      .groupBy('account_id')
-      .execute();
-    return new Map(rows.map((r) => [r.account_id, Number(r.n)]));
-  });
-  api.get('/api/Notificaciones/NumeroNoLeidas', async (req) => (await unreadCounts.load(req.accountId)) ?? 0);
+  api.get('/api/Notificaciones/NumeroNoLeidas', async (req) => (await ctx.unread.load(req.accountId)) ?? 0);
 
   api.post('/api/Notificaciones/PostNotificacion', async (req, reply) => {
     const claim = claimOf(req, [JSON.stringify(req.body ?? null)]);
