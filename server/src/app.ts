@@ -50,6 +50,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The bearer token's account; set on every authenticated route. */
     accountId: number;
+    /** When the bearer token ends (ISO instant); set with accountId. */
+    accessExpiresAt: string;
   }
   interface FastifyInstance {
     /** The push fan-out; tests wait on `push.idle()`. */
@@ -137,6 +139,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerHousekeeping(app, ctx);
   app.addHook('onReady', () => sweepPhotosAtStart(ctx, app.log));
   app.decorateRequest('accountId', 0);
+  app.decorateRequest('accessExpiresAt', '');
 
   // The app posts some operations with a JSON content type and no body at all.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -206,11 +209,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(async (api) => {
     api.addHook('onRequest', async (req, reply) => {
       const token = bearer(req);
-      const accountId = token ? await ctx.tokens.resolveAccess(token) : null;
-      if (accountId === null) {
+      const access = token ? await ctx.tokens.checkAccess(token) : null;
+      if (access === null) {
         return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ message: 'Authorization has been denied for this request.' });
       }
-      req.accountId = accountId;
+      req.accountId = access.accountId;
+      req.accessExpiresAt = access.expiresAt;
     });
     registerInfoUsuarios(api, ctx);
     registerRefreshTokens(api, ctx);
