@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../http/errors';
 import { id } from '../http/validate';
 import { readInboxPage, toRecord } from './notificaciones';
 import type { InboxPage, NotificacionRecord } from './notificaciones';
+import { familyLine } from './recipients';
 
 // What a coach sent, with how many of its recipients opened it, and who has not yet. Only
 // messages sent as a coach are listed: a family's own messages go to coaches, and families see
@@ -101,7 +102,8 @@ export function registerEnviadas(api: FastifyInstance, ctx: AppContext): void {
       if (r.inscripcion_id === null || r.nombre === null) return { nombre_es: r.cuenta, nombre_eu: r.cuenta, inscripcionId: null, nino: null };
       const child = `${r.nombre} ${r.apellidos ?? ''}`.trim();
       // The names the recipient line of a message to one registration uses.
-      return { nombre_es: `Familia de ${child}`, nombre_eu: `Familia: ${child}`, inscripcionId: r.inscripcion_id, nino: child };
+      const [nombre_es, nombre_eu] = familyLine(child);
+      return { nombre_es, nombre_eu, inscripcionId: r.inscripcion_id, nino: child };
     });
     pendientes.sort((a, b) => a.nombre_es.localeCompare(b.nombre_es, 'es'));
     return { notificacionId: msg.id, leidos: rows.length - pendientes.length, destinatarios: rows.length, pendientes };
