@@ -54,18 +54,24 @@ export function toRecord(msg: Selectable<NotificacionesTable>, leido: boolean): 
 }
 
 /**
- * One message as the caller may see it: received (with the caller's read state) or sent (read);
- * undefined for any other message, existing or not.
+ * One message as the caller may see it: received (with the caller's read state) or sent (read),
+ * with its sending account's name; undefined for any other message, existing or not.
  */
 export async function visibleMessage(db: Db, accountId: number, messageId: number) {
-  const msg = await db.selectFrom('notificaciones').selectAll().where('id', '=', messageId).executeTakeFirst();
-  if (!msg) return undefined;
+  const row = await db.selectFrom('notificaciones as n')
+    .leftJoin('accounts as a', 'a.id', 'n.emisor_account_id')
+    .selectAll('n')
+    .select('a.nombre as emisor_nombre')
+    .where('n.id', '=', messageId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { emisor_nombre: senderName, ...msg } = row;
   const received = await db.selectFrom('notificacion_destinatarios').select('leido')
     .where('notificacion_id', '=', messageId)
     .where('account_id', '=', accountId)
     .executeTakeFirst();
   if (!received && msg.emisor_account_id !== accountId) return undefined;
-  return { msg, received: received !== undefined, leido: received ? received.leido === 1 : true };
+  return { msg, senderName, received: received !== undefined, leido: received ? received.leido === 1 : true };
 }
 
 /** Stored recipient lines and generated titles are cut to what the columns hold. */
