@@ -1,7 +1,8 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
+import { sql } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import type { NotificacionesTable } from '../db/schema';
@@ -95,6 +96,39 @@ export function readInboxPage(query: unknown, pageSize: number): InboxPage {
   return { antesDe, limite };
 }
 
+/** Where a page starts: the last message of the page before. */
+export interface PageCursor {
+  fecha_envio: string;
+  id: number;
+}
+
+/**
+ * The message a page starts after, looked up by `find` among those the caller may page through
+ * (another's would tell its date); undefined for the first page, a bad request with `refused`
+ * for any other id.
+ */
+export async function pageCursor(
+  page: InboxPage, find: (messageId: number) => Promise<PageCursor | undefined>, refused: string,
+): Promise<PageCursor | undefined> {
+  if (page.antesDe === null) return undefined;
+  const cursor = await find(page.antesDe);
+  if (!cursor) throw badRequest(refused);
+  return cursor;
+}
+
+/**
+ * The messages (the `notificaciones` of the query named `alias`) after `cursor` in the lists'
+ * order, newest first and then by id: written as the date and id indexes are read.
+ */
+export function olderThan(alias: string, cursor: PageCursor) {
+  const fecha = sql.ref<string>(`${alias}.fecha_envio`);
+  const messageId = sql.ref<number>(`${alias}.id`);
+  return <DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>) => eb.or([
+    eb(fecha, '<', cursor.fecha_envio),
+    eb.and([eb(fecha, '=', cursor.fecha_envio), eb(messageId, '<', cursor.id)]),
+  ]);
+}
+
 // ---- The inbox as sent ----
 
 /** Pages kept per process: a busy family's inbox page is some 100 KB. */
@@ -152,16 +186,11 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
    * read state; with `antesDe`, those that come after that message in the same order.
    */
   const inbox = async (accountId: number, page: InboxPage): Promise<PackedInbox> => {
-    let after: { fecha_envio: string; id: number } | undefined;
-    if (page.antesDe !== null) {
-      // The cursor must be one of the caller's own messages: another's would tell its date.
-      after = await db.selectFrom('notificacion_destinatarios as d')
-        .innerJoin('notificaciones as n', 'n.id', 'd.notificacion_id')
-        .select(['n.fecha_envio', 'n.id'])
-        .where('d.account_id', '=', accountId).where('n.id', '=', page.antesDe)
-        .executeTakeFirst();
-      if (!after) throw badRequest('antesDe must name a message of your inbox.');
-    }
+    const after = await pageCursor(page, (messageId) => db.selectFrom('notificacion_destinatarios as d')
+      .innerJoin('notificaciones as n', 'n.id', 'd.notificacion_id')
+      .select(['n.fecha_envio', 'n.id'])
+      .where('d.account_id', '=', accountId).where('n.id', '=', messageId)
+      .executeTakeFirst(), 'antesDe must name a message of your inbox.');
     // The page built last is sent again while the account's inbox version is the one read before
     // building it, whichever process changed the inbox since (0014). Read before the page: a
     // change made in between leaves the page newer than its version, never older.
@@ -178,10 +207,7 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
       .innerJoin('notificaciones as m', 'm.id', 'd.notificacion_id')
       .select(['d.notificacion_id', 'd.leido'])
       .where('d.account_id', '=', accountId)
-      .$if(after !== undefined, (qb) => qb.where((eb) => eb.or([
-        eb('m.fecha_envio', '<', after!.fecha_envio),
-        eb.and([eb('m.fecha_envio', '=', after!.fecha_envio), eb('m.id', '<', after!.id)]),
-      ])))
+      .$if(after !== undefined, (qb) => qb.where(olderThan('m', after!)))
       .orderBy('m.fecha_envio', 'desc').orderBy('m.id', 'desc')
       .limit(page.limite);
     const rows = await db.selectFrom(chosen.as('p'))
