@@ -43,12 +43,15 @@ import { registerProbes } from './http/probes';
 import { sweepPhotosAtStart } from './media/sweep';
 import { pictureStore } from './media/pictures';
 import { PushDelivery, pushTransports } from './push';
+import { unreadCounts } from './db/batch';
 import type { PushTransports } from './push';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The bearer token's account; set on every authenticated route. */
     accountId: number;
+    /** When the bearer token ends (ISO instant); set with accountId. */
+    accessExpiresAt: string;
   }
   interface FastifyInstance {
     /** The push fan-out; tests wait on `push.idle()`. */
@@ -109,6 +112,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
   });
 
+  const unread = unreadCounts(db);
   const ctx: AppContext = {
     db,
     settings,
@@ -117,7 +121,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     lockout: new LoginLockout(db, settings, now),
     limits: openRateLimits(db),
     dummyHash: await hashPassword(newSecret(), settings.scryptCost),
-    push: new PushDelivery(db, transports, app.log, {
+    unread,
+    push: new PushDelivery(db, unread, transports, app.log, {
       preview: settings.pushPreview,
       maxTries: settings.pushMaxTries, retrySeconds: settings.pushRetrySeconds, pollSeconds: settings.pushPollSeconds, sendDelayMs: settings.pushSendDelayMs,
     }),
@@ -134,6 +139,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerHousekeeping(app, ctx);
   app.addHook('onReady', () => sweepPhotosAtStart(ctx, app.log));
   app.decorateRequest('accountId', 0);
+  app.decorateRequest('accessExpiresAt', '');
 
   // The app posts some operations with a JSON content type and no body at all.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -203,11 +209,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(async (api) => {
     api.addHook('onRequest', async (req, reply) => {
       const token = bearer(req);
-      const accountId = token ? await ctx.tokens.resolveAccess(token) : null;
-      if (accountId === null) {
+      const access = token ? await ctx.tokens.checkAccess(token) : null;
+      if (access === null) {
         return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ message: 'Authorization has been denied for this request.' });
       }
-      req.accountId = accountId;
+      req.accountId = access.accountId;
+      req.accessExpiresAt = access.expiresAt;
     });
     registerInfoUsuarios(api, ctx);
     registerRefreshTokens(api, ctx);

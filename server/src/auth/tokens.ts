@@ -39,6 +39,12 @@ export type RotateResult =
 
 export type TokenTypeHint = 'refresh_token' | 'access_token';
 
+/** A live bearer token: its account, and when it ends (an ISO instant). */
+export interface AccessCheck {
+  accountId: number;
+  expiresAt: string;
+}
+
 export interface RefreshTokenInfo {
   id: number;
   clientId: string;
@@ -51,7 +57,7 @@ export class TokenService {
   /** Told of each account whose login was ended here, once it is stored (its live streams check their tokens). */
   onRevoked: ((accountId: number) => void) | null = null;
   /** Every authenticated request checks its bearer token: those that come together, in one query. */
-  private readonly access: Batched<string, number>;
+  private readonly access: Batched<string, AccessCheck>;
   /** The rate limit of every refresh looks up its family first. */
   private readonly families: Batched<string, string>;
   private graceSweptAt = Number.NEGATIVE_INFINITY;
@@ -66,11 +72,11 @@ export class TokenService {
     this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
     this.access = new Batched(async (hashes) => {
       const rows = await this.db.selectFrom('access_tokens')
-        .select(['token_hash', 'account_id'])
+        .select(['token_hash', 'account_id', 'expires_at'])
         .where('token_hash', 'in', hashes)
         .where('expires_at', '>', this.now().toISOString())
         .execute();
-      return new Map(rows.map((r) => [r.token_hash, r.account_id]));
+      return new Map(rows.map((r) => [r.token_hash, { accountId: r.account_id, expiresAt: r.expires_at }]));
     });
     this.families = new Batched(async (hashes) => {
       const rows = await this.db.selectFrom('refresh_tokens').select(['token_hash', 'family_id'])
@@ -112,6 +118,11 @@ export class TokenService {
 
   /** The account a bearer token belongs to, or null when it is unknown or expired. */
   async resolveAccess(token: string): Promise<number | null> {
+    return (await this.checkAccess(token))?.accountId ?? null;
+  }
+
+  /** As resolveAccess, with the token's end, which a stream that lives as long as its token needs. */
+  async checkAccess(token: string): Promise<AccessCheck | null> {
     return (await this.access.load(digest(token))) ?? null;
   }
 

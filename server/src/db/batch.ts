@@ -1,3 +1,5 @@
+import type { Db } from './database';
+
 /**
  * Reads of one kind asked for in the same turn of the event loop, sent as one query. Under load
  * many requests reach the same lookup at once (the bearer token of each, for one); on PostgreSQL
@@ -43,4 +45,22 @@ export class Batched<K, V> {
       });
     }
   }
+}
+
+/**
+ * The unread count of each account asked for: its received messages not yet opened. Phones ask
+ * for it often, and each stored message asks it for every recipient twice (its live events and
+ * its pushes); one loader per app lets all of those that come together share a query.
+ */
+export function unreadCounts(db: Db): Batched<number, number> {
+  return new Batched(async (accounts) => {
+    const rows = await db.selectFrom('notificacion_destinatarios')
+      .select((eb) => ['account_id', eb.fn.countAll<number | string>().as('n')])
+      .where('account_id', 'in', accounts)
+      .where('leido', '=', 0)
+      .groupBy('account_id')
+      .execute();
+    // PostgreSQL answers counts as text.
+    return new Map(rows.map((r) => [r.account_id, Number(r.n)]));
+  });
 }

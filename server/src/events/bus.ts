@@ -294,26 +294,16 @@ export type Happening =
   /** A login of the account ended: its streams check their tokens at once. */
   | { kind: 'revoked'; account: number };
 
-async function unreadCounts(db: Db, accounts: number[]): Promise<Map<number, number>> {
-  const rows = await db.selectFrom('notificacion_destinatarios')
-    .select(['account_id', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('account_id', 'in', accounts)
-    .where('leido', '=', 0)
-    .groupBy('account_id')
-    .execute();
-  return new Map(rows.map((r) => [r.account_id, Number(r.n)]));
-}
-
-async function eventsOf(db: Db, h: Happening): Promise<BusEvent[]> {
+async function eventsOf(ctx: AppContext, h: Happening): Promise<BusEvent[]> {
   if (h.kind === 'revoked') return [{ account: h.account, name: 'auth', data: {} }];
   if (h.kind === 'message') {
     const accounts = [...new Set(h.recipients)];
     if (accounts.length === 0) return [];
-    const counts = await unreadCounts(db, accounts);
-    return accounts.map((account) => ({ account, name: 'message', data: { id: h.id, unread: counts.get(account) ?? 0 } }));
+    const counts = await Promise.all(accounts.map((account) => ctx.unread.load(account)));
+    return accounts.map((account, i) => ({ account, name: 'message', data: { id: h.id, unread: counts[i] ?? 0 } }));
   }
-  const counts = await unreadCounts(db, [h.reader]);
-  const events: BusEvent[] = [{ account: h.reader, name: 'read', data: { id: h.id, unread: counts.get(h.reader) ?? 0 } }];
+  const unread = (await ctx.unread.load(h.reader)) ?? 0;
+  const events: BusEvent[] = [{ account: h.reader, name: 'read', data: { id: h.id, unread } }];
   if (h.sender !== null && h.sender !== h.reader) events.push({ account: h.sender, name: 'receipt', data: { id: h.id } });
   return events;
 }
@@ -325,7 +315,7 @@ async function eventsOf(db: Db, h: Happening): Promise<BusEvent[]> {
 export function publish(ctx: AppContext, happening: Happening): void {
   const open = buses.get(ctx);
   if (!open) return;
-  eventsOf(ctx.db, happening)
+  eventsOf(ctx, happening)
     .then((events) => open.bus.send(events))
     .catch((error: unknown) => open.log.warn({ err: error }, 'live events: not sent'));
 }

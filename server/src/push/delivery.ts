@@ -3,6 +3,7 @@ import { PostgresAdapter } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
+import type { Batched } from '../db/batch';
 import type { PushPayload, PushPlatform, PushPreview, PushTransport, PushTransports } from './types';
 import { platformOf, PushSendError } from './types';
 
@@ -118,6 +119,8 @@ export class PushDelivery {
 
   constructor(
     private readonly db: Db,
+    /** The app's unread counts: a push's count is the one its live event and the app's badge read. */
+    private readonly unread: Batched<number, number>,
     private readonly transports: PushTransports,
     private readonly log: FastifyBaseLogger,
     private readonly options: OutboxOptions = DEFAULT_OUTBOX,
@@ -265,7 +268,8 @@ export class PushDelivery {
     const targets = (await this.targets(notificacionId)).filter((t) => pushId === null || t.token === pushId);
     report.targets = targets.length;
     if (targets.length === 0) return report;
-    const counts = await this.unreadCounts([...new Set(targets.map((t) => t.accountId))]);
+    const accounts = [...new Set(targets.map((t) => t.accountId))];
+    const counts = new Map(await Promise.all(accounts.map(async (a) => [a, (await this.unread.load(a)) ?? 0] as const)));
 
     await eachLimited(targets, CONCURRENCY, async (t) => {
       const transport = this.transports[t.platform]!;
@@ -335,15 +339,5 @@ export class PushDelivery {
       targets.push({ deviceId: r.id, accountId: r.account_id, token: r.push_id!, platform, idioma: r.idioma === 'eu' ? 'eu' : 'es' });
     }
     return targets.sort((a, b) => a.deviceId - b.deviceId);
-  }
-
-  private async unreadCounts(accountIds: number[]): Promise<Map<number, number>> {
-    const rows = await this.db.selectFrom('notificacion_destinatarios')
-      .select((eb) => ['account_id', eb.fn.countAll<number | string>().as('n')])
-      .where('account_id', 'in', accountIds)
-      .where('leido', '=', 0)
-      .groupBy('account_id')
-      .execute();
-    return new Map(rows.map((r) => [r.account_id, Number(r.n)]));
   }
 }

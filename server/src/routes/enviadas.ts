@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
-import { badRequest, notFound } from '../http/errors';
+import { notFound } from '../http/errors';
 import { id } from '../http/validate';
-import { readInboxPage, toRecord } from './notificaciones';
+import { olderThan, pageCursor, readInboxPage, toRecord } from './notificaciones';
 import type { InboxPage, NotificacionRecord } from './notificaciones';
+import { familyLine } from './recipients';
 
 // What a coach sent, with how many of its recipients opened it, and who has not yet. Only
 // messages sent as a coach are listed: a family's own messages go to coaches, and families see
@@ -64,18 +65,11 @@ export function registerEnviadas(api: FastifyInstance, ctx: AppContext): void {
 
   /** A page of what the caller sent as a coach, newest first; `antesDe` as in the inbox. */
   const sent = async (accountId: number, page: InboxPage): Promise<EnviadaRecord[]> => {
-    let after: { fecha_envio: string; id: number } | undefined;
-    if (page.antesDe !== null) {
-      after = await sentByCoach(db, accountId, page.antesDe);
-      if (!after) throw badRequest('antesDe must name a message you sent.');
-    }
+    const after = await pageCursor(page, (messageId) => sentByCoach(db, accountId, messageId), 'antesDe must name a message you sent.');
     const rows = await db.selectFrom('notificaciones as n').selectAll('n')
       .where('n.emisor_account_id', '=', accountId)
       .where('n.tipo_emisor', '=', 'Monitor')
-      .$if(after !== undefined, (qb) => qb.where((eb) => eb.or([
-        eb('n.fecha_envio', '<', after!.fecha_envio),
-        eb.and([eb('n.fecha_envio', '=', after!.fecha_envio), eb('n.id', '<', after!.id)]),
-      ])))
+      .$if(after !== undefined, (qb) => qb.where(olderThan('n', after!)))
       .orderBy('n.fecha_envio', 'desc').orderBy('n.id', 'desc')
       .limit(page.limite)
       .execute();
@@ -101,7 +95,8 @@ export function registerEnviadas(api: FastifyInstance, ctx: AppContext): void {
       if (r.inscripcion_id === null || r.nombre === null) return { nombre_es: r.cuenta, nombre_eu: r.cuenta, inscripcionId: null, nino: null };
       const child = `${r.nombre} ${r.apellidos ?? ''}`.trim();
       // The names the recipient line of a message to one registration uses.
-      return { nombre_es: `Familia de ${child}`, nombre_eu: `Familia: ${child}`, inscripcionId: r.inscripcion_id, nino: child };
+      const [nombre_es, nombre_eu] = familyLine(child);
+      return { nombre_es, nombre_eu, inscripcionId: r.inscripcion_id, nino: child };
     });
     pendientes.sort((a, b) => a.nombre_es.localeCompare(b.nombre_es, 'es'));
     return { notificacionId: msg.id, leidos: rows.length - pendientes.length, destinatarios: rows.length, pendientes };

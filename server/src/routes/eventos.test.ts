@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeMessagingFixture, form, messagingFixture, oneField } from '../push/testing';
 import type { MessagingFixture } from '../push/testing';
 import { openStream, within } from '../events/testing';
@@ -41,6 +41,18 @@ describe('the live event stream', () => {
     expect(s.text().startsWith(': open\n\n')).toBe(true);
     expect(s.events).toEqual([]);
     s.close();
+  });
+
+  it('opens on the token lookup of the auth hook, reading no token row of its own', async () => {
+    const selects = vi.spyOn(f.db, 'selectFrom');
+    try {
+      const s = await stream(f.tokens.familia2);
+      expect(s.status).toBe(200);
+      s.close();
+      expect(selects.mock.calls.filter(([from]) => String(from).startsWith('access_tokens'))).toEqual([]);
+    } finally {
+      selects.mockRestore();
+    }
   });
 
   it('tells each recipient of a new message its id and unread count, and never its text', async () => {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { bearer } from '../auth/oauth';
-import { digest } from '../auth/secrets';
 import { ApiError } from '../http/errors';
 import { openBus, publish } from '../events/bus';
 import { EventStream } from '../events/stream';
@@ -15,7 +14,7 @@ const HEARTBEAT_MS = 25_000;
  * token expires or its login is ended, and when the server stops.
  */
 export async function registerEventos(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, now, settings } = ctx;
+  const { now, settings } = ctx;
   const bus = await openBus(ctx, api.log);
   const streams = new Set<EventStream>();
   const idleMs = settings.connectionTimeoutSeconds * 1000;
@@ -27,13 +26,8 @@ export async function registerEventos(api: FastifyInstance, ctx: AppContext): Pr
   api.addHook('preClose', async () => endAll());
   api.addHook('onClose', async () => bus.close());
 
-  const tokenRow = (token: string) => db.selectFrom('access_tokens').select(['account_id', 'expires_at'])
-    .where('token_hash', '=', digest(token)).executeTakeFirst();
-
   api.get('/api/Notificaciones/Eventos', async (req, reply) => {
     const token = bearer(req)!;
-    const row = await tokenRow(token);
-    if (!row || row.account_id !== req.accountId) throw new ApiError(401, 'Authorization has been denied for this request.');
     const release = await bus.claim(req.accountId);
     if (!release) {
       void reply.header('Retry-After', '60');
@@ -52,7 +46,8 @@ export async function registerEventos(api: FastifyInstance, ctx: AppContext): Pr
     const stream = new EventStream(raw, {
       bus,
       account: req.accountId,
-      expiresAt: new Date(row.expires_at),
+      // The auth hook read the token's end with its account.
+      expiresAt: new Date(req.accessExpiresAt),
       now,
       heartbeatMs,
       stillValid: async () => (await ctx.tokens.resolveAccess(token)) === req.accountId,

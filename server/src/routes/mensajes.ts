@@ -11,7 +11,6 @@ export function registerMensajes(api: FastifyInstance, ctx: AppContext): void {
   api.get<{ Params: { id: string } }>('/api/ENT_Mensaje/:id', async (req) => {
     const seen = await visibleMessage(ctx.db, req.accountId, id(req.params.id, 'id'));
     if (!seen) throw notFound('Unknown message.');
-    const sender = await ctx.db.selectFrom('accounts').select('nombre').where('id', '=', seen.msg.emisor_account_id).executeTakeFirst();
-    return { ...toRecord(seen.msg, seen.leido), emisorNombre: sender?.nombre ?? '' };
+    return { ...toRecord(seen.msg, seen.leido), emisorNombre: seen.senderName ?? '' };
   });
 }

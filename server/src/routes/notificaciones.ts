@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
+import { sql } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import type { NotificacionesTable } from '../db/schema';
@@ -55,18 +56,24 @@ export function toRecord(msg: Selectable<NotificacionesTable>, leido: boolean): 
 }
 
 /**
- * One message as the caller may see it: received (with the caller's read state) or sent (read);
- * undefined for any other message, existing or not.
+ * One message as the caller may see it: received (with the caller's read state) or sent (read),
+ * with its sending account's name; undefined for any other message, existing or not.
  */
 export async function visibleMessage(db: Db, accountId: number, messageId: number) {
-  const msg = await db.selectFrom('notificaciones').selectAll().where('id', '=', messageId).executeTakeFirst();
-  if (!msg) return undefined;
+  const row = await db.selectFrom('notificaciones as n')
+    .leftJoin('accounts as a', 'a.id', 'n.emisor_account_id')
+    .selectAll('n')
+    .select('a.nombre as emisor_nombre')
+    .where('n.id', '=', messageId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { emisor_nombre: senderName, ...msg } = row;
   const received = await db.selectFrom('notificacion_destinatarios').select('leido')
     .where('notificacion_id', '=', messageId)
     .where('account_id', '=', accountId)
     .executeTakeFirst();
   if (!received && msg.emisor_account_id !== accountId) return undefined;
-  return { msg, received: received !== undefined, leido: received ? received.leido === 1 : true };
+  return { msg, senderName, received: received !== undefined, leido: received ? received.leido === 1 : true };
 }
 
 /** Stored recipient lines and generated titles are cut to what the columns hold. */
@@ -88,6 +95,39 @@ export function readInboxPage(query: unknown, pageSize: number): InboxPage {
   const limite = given(q.limite) ? id(q.limite, 'limite') : pageSize;
   if (limite > pageSize) throw badRequest(`limite must be at most ${pageSize}.`);
   return { antesDe, limite };
+}
+
+/** Where a page starts: the last message of the page before. */
+export interface PageCursor {
+  fecha_envio: string;
+  id: number;
+}
+
+/**
+ * The message a page starts after, looked up by `find` among those the caller may page through
+ * (another's would tell its date); undefined for the first page, a bad request with `refused`
+ * for any other id.
+ */
+export async function pageCursor(
+  page: InboxPage, find: (messageId: number) => Promise<PageCursor | undefined>, refused: string,
+): Promise<PageCursor | undefined> {
+  if (page.antesDe === null) return undefined;
+  const cursor = await find(page.antesDe);
+  if (!cursor) throw badRequest(refused);
+  return cursor;
+}
+
+/**
+ * The messages (the `notificaciones` of the query named `alias`) after `cursor` in the lists'
+ * order, newest first and then by id: written as the date and id indexes are read.
+ */
+export function olderThan(alias: string, cursor: PageCursor) {
+  const fecha = sql.ref<string>(`${alias}.fecha_envio`);
+  const messageId = sql.ref<number>(`${alias}.id`);
+  return <DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>) => eb.or([
+    eb(fecha, '<', cursor.fecha_envio),
+    eb.and([eb(fecha, '=', cursor.fecha_envio), eb(messageId, '<', cursor.id)]),
+  ]);
 }
 
 // ---- The inbox as sent ----
@@ -122,16 +162,11 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
    * read state; with `antesDe`, those that come after that message in the same order.
    */
   const inbox = async (accountId: number, page: InboxPage): Promise<PackedInbox> => {
-    let after: { fecha_envio: string; id: number } | undefined;
-    if (page.antesDe !== null) {
-      // The cursor must be one of the caller's own messages: another's would tell its date.
-      after = await db.selectFrom('notificacion_destinatarios as d')
-        .innerJoin('notificaciones as n', 'n.id', 'd.notificacion_id')
-        .select(['n.fecha_envio', 'n.id'])
-        .where('d.account_id', '=', accountId).where('n.id', '=', page.antesDe)
-        .executeTakeFirst();
-      if (!after) throw badRequest('antesDe must name a message of your inbox.');
-    }
+    const after = await pageCursor(page, (messageId) => db.selectFrom('notificacion_destinatarios as d')
+      .innerJoin('notificaciones as n', 'n.id', 'd.notificacion_id')
+      .select(['n.fecha_envio', 'n.id'])
+      .where('d.account_id', '=', accountId).where('n.id', '=', messageId)
+      .executeTakeFirst(), 'antesDe must name a message of your inbox.');
     // The page built last is sent again while the account's inbox version is the one read before
     // building it, whichever process changed the inbox since (0014). Read before the page: a
     // change made in between leaves the page newer than its version, never older.
@@ -148,10 +183,7 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
       .innerJoin('notificaciones as m', 'm.id', 'd.notificacion_id')
       .select(['d.notificacion_id', 'd.leido'])
       .where('d.account_id', '=', accountId)
-      .$if(after !== undefined, (qb) => qb.where((eb) => eb.or([
-        eb('m.fecha_envio', '<', after!.fecha_envio),
-        eb.and([eb('m.fecha_envio', '=', after!.fecha_envio), eb('m.id', '<', after!.id)]),
-      ])))
+      .$if(after !== undefined, (qb) => qb.where(olderThan('m', after!)))
       .orderBy('m.fecha_envio', 'desc').orderBy('m.id', 'desc')
       .limit(page.limite);
     const rows = await db.selectFrom(chosen.as('p'))
@@ -208,16 +240,7 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
   // The count belongs to the bearer's account; the uuid query only names the asking device.
   // It counts the received messages not yet read: the unread rows of the inbox.
   // Phones ask for it often: the counts asked for together are read in one query.
-  const unreadCounts = new Batched<number, number>(async (accounts) => {
-    const rows = await db.selectFrom('notificacion_destinatarios')
-      .select((eb) => ['account_id', eb.fn.countAll<number | string>().as('n')])
-      .where('account_id', 'in', accounts)
-      .where('leido', '=', 0)
-      .groupBy('account_id')
-      .execute();
-    return new Map(rows.map((r) => [r.account_id, Number(r.n)]));
-  });
-  api.get('/api/Notificaciones/NumeroNoLeidas', async (req) => (await unreadCounts.load(req.accountId)) ?? 0);
+  api.get('/api/Notificaciones/NumeroNoLeidas', async (req) => (await ctx.unread.load(req.accountId)) ?? 0);
 
   api.post('/api/Notificaciones/PostNotificacion', async (req, reply) => {
     const claim = claimOf(req, [JSON.stringify(req.body ?? null)]);

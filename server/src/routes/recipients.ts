@@ -61,6 +61,9 @@ export function replyTitle(title: string): string {
 }
 const fullName = (i: { nombre: string; apellidos: string }) => `${i.nombre} ${i.apellidos}`.trim();
 
+/** The recipient line of a message to one registration's family, in Spanish and Basque. */
+export const familyLine = (child: string): [string, string] => [`Familia de ${child}`, `Familia: ${child}`];
+
 class Refused extends ApiError {
   constructor(message: string) {
     super(403, message);
@@ -123,11 +126,11 @@ async function answeredMessage(db: Db, accountId: number, messageId: number) {
 }
 
 export async function resolve(db: Db, accountId: number, out: Outgoing, today: string): Promise<Resolved> {
-  const rows = await listSelections(db, accountId, today);
-  const sender = await db.selectFrom('accounts').select('nombre').where('id', '=', accountId).executeTakeFirstOrThrow();
-  const coachTitles: [string, string] = [`Mensaje de ${sender.nombre}`, `${sender.nombre} begiralearen mezua`];
+  // The sender's shifts: read where a branch needs them (an answer takes its shift from the answered message).
+  const senderRows = () => listSelections(db, accountId, today);
 
   if (out.kind === 'Inscripcion') {
+    const rows = await senderRows();
     const ins = await db.selectFrom('inscripciones').select(['id', 'account_id', 'turno_id', 'nombre', 'apellidos'])
       .where('id', '=', out.destinatarioId!).executeTakeFirst();
     // An unknown registration is refused like another shift's, so the answer tells nothing.
@@ -138,7 +141,7 @@ export async function resolve(db: Db, accountId: number, out: Outgoing, today: s
     const title = childTitle(child, out.descripcion_es);
     return {
       turnoId: ins.turno_id, tipoEmisor: 'Monitor', emisorInscripcionId: null,
-      destinatario: [`Familia de ${child}`, `Familia: ${child}`],
+      destinatario: familyLine(child),
       titles: [title, title],
       recipients: [{ accountId: ins.account_id, inscripcionId: ins.id }],
     };
@@ -151,7 +154,7 @@ export async function resolve(db: Db, accountId: number, out: Outgoing, today: s
       // The answer belongs to the child the coach wrote about, in that message's shift.
       ins = answered.ins;
     } else {
-      const sel = await senderRow(db, accountId, rows, 'Inscripcion', out.campus!, out.turno!, today);
+      const sel = await senderRow(db, accountId, await senderRows(), 'Inscripcion', out.campus!, out.turno!, today);
       if (!sel) throw new Refused('You have no registration in that shift.');
       ins = await db.selectFrom('inscripciones').select(['id', 'turno_id', 'grupo_id', 'nombre', 'apellidos'])
         .where('id', '=', sel.insid!).executeTakeFirstOrThrow();
@@ -176,17 +179,19 @@ export async function resolve(db: Db, accountId: number, out: Outgoing, today: s
   }
 
   // The coach's kinds.
-  const sel = await senderRow(db, accountId, rows, 'Monitor', out.campus!, out.turno!, today);
+  const sel = await senderRow(db, accountId, await senderRows(), 'Monitor', out.campus!, out.turno!, today);
   if (!sel) throw new Refused('You do not work in that shift.');
   const coach = await coachOf(db, accountId, sel.turnoId);
 
   if (out.kind === 'Grupo Monitores') {
     const coaches = await db.selectFrom('monitores').select('account_id')
       .where('turno_id', '=', sel.turnoId).orderBy('id').execute();
+    // Its one-field screen sends no title: the titles name the sender.
+    const sender = await db.selectFrom('accounts').select('nombre').where('id', '=', accountId).executeTakeFirstOrThrow();
     return {
       turnoId: sel.turnoId, tipoEmisor: 'Monitor', emisorInscripcionId: null,
       destinatario: [`Monitores - ${sel.turno_es}`, `Begiraleak - ${sel.turno_eu}`],
-      titles: coachTitles,
+      titles: [`Mensaje de ${sender.nombre}`, `${sender.nombre} begiralearen mezua`],
       recipients: coaches.map((c) => ({ accountId: c.account_id, inscripcionId: null })),
     };
   }
