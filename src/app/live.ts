@@ -41,7 +41,8 @@ export function startLive(ctx: AppContext, doc: Document = document): LiveEvents
   });
   const sync = () => live.setActive(doc.visibilityState === 'visible' && ctx.authService.hasStoredLogin());
   doc.addEventListener('visibilitychange', sync);
-  // A login and a logout both change the route.
+  // A login changes the route; a logout may stay on the page.
+  ctx.authService.onLoggedOut(sync);
   ctx.router.afterEach((to) => {
     sync();
     if (to.path === '/notificaciones' || to.path === '/login' || to.path === '/') toast.close();
