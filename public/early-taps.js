@@ -3,10 +3,12 @@
 // is never sent by the browser itself: that would put the password in the address.
 (function () {
   var userDataKey = 'Quorvane.com.dravento.tavenhill.userData';
+  var userData = null;
   // Runs before the page is drawn: a start with a stored user context goes on to its screens,
   // so the drawn login form is hidden (base.css) rather than flashed on the way.
   try {
-    if (window.localStorage.getItem(userDataKey) !== null) {
+    userData = window.localStorage.getItem(userDataKey);
+    if (userData !== null) {
       document.documentElement.classList.add('stored-session');
     }
   } catch {
@@ -26,17 +28,18 @@
     var read = function (key) {
       return JSON.parse(storage.getItem(key) || 'null');
     };
-    var user = read(userDataKey);
+    var user = JSON.parse(userData || 'null');
     if (!user || user.turno_id === undefined || user.turno_id === null) return null;
     var shift = encodeURIComponent(String(user.turno_id));
     var screen = read('Quorvane.kept.screen.' + shift);
-    var planning = read('Quorvane.kept.planning.' + shift);
     var kept = screen && screen.answer;
     var now = new Date();
     var entry = document.querySelector('script[type="module"][src]');
-    if (!kept || !planning || screen.account !== planning.account || kept.planningSavedAt !== planning.savedAt) return null;
-    if (kept.day !== now.getFullYear() + '-' + (now.getMonth() + 1) + '-' + now.getDate()) return null;
+    if (!kept || kept.day !== now.getFullYear() + '-' + (now.getMonth() + 1) + '-' + now.getDate()) return null;
     if (kept.small !== window.innerWidth < 576 || !entry || kept.build !== entry.getAttribute('src')) return null;
+    // The large kept planning is read only for a screen that could be drawn.
+    var planning = read('Quorvane.kept.planning.' + shift);
+    if (!planning || screen.account !== planning.account || kept.planningSavedAt !== planning.savedAt) return null;
     return typeof kept.html === 'string' && typeof kept.css === 'string' ? kept : null;
   };
   var drawKeptPlanning = function () {

@@ -5,7 +5,7 @@ import { createAppRouter } from './app/context';
 import { viewContextKey } from './views/injection';
 import { takeOverPrerendered } from './app/prerendered';
 import { prefetchPlanningScreen, prefetchSessionScreens } from './app/routes';
-import { checkBehindPlanning, keptPlanningStart, openOnKeptPlanning } from './app/sessionStart';
+import { checkBehindPlanning, keptPlanningStart, openOnKeptPlanning, storedStart } from './app/sessionStart';
 import { createShell } from './app/shell';
 import { watchScreenSize } from './model/screenSize';
 import { startApp } from './app/startup';
@@ -26,13 +26,14 @@ async function main(): Promise<void> {
   const routerHistory = createWebHashHistory();
   const router = createAppRouter({ history: routerHistory });
   const ctx = await startApp(await platformReady, { history: routerHistory, router });
-  const keptStart = keptPlanningStart(ctx);
+  const stored = storedStart(ctx);
+  const keptStart = keptPlanningStart(ctx, stored);
   if (keptStart) {
     // The shift choice is not on the way to a kept planning, nor the loading overlay.
     prefetchPlanningScreen();
     ctx.PlanningService.prefetch(keptStart.turno_id);
-  } else if (ctx.authService.hasStoredLogin()) {
-    const turnoId = ctx.UserContextService.storedTurnoId();
+  } else if (stored.loggedIn) {
+    const turnoId = stored.usuario?.turno_id ?? null;
     prefetchSessionScreens(turnoId !== null);
     if (turnoId !== null) {
       // The planning's answer is asked for now; its screen shows the loading overlay at once.

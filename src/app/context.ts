@@ -90,7 +90,9 @@ export function createAppContext(platform: Platform, configuration: Configuratio
       state,
       console: platform.console,
       tabs: browserTabLock(),
-      discardPhoto: (photo) => void multimedia.load().then((m) => m.discard({ path: photo.path, webPath: '' })),
+      // Straight to the device: the photos' code may not load offline, and the file must still go.
+      discardPhoto: (photo) =>
+        void platform.camera.discard({ path: photo.path, webPath: '' }).catch((error: unknown) => platform.console.log(`picture not deleted: ${String(error)}`)),
     });
   });
   const encuesta = new encuestaService(http);

@@ -8,11 +8,11 @@ import type { AppContext } from './AppContext';
  * The live stream while the app is open, and its notice: fetched after the first paint, in a
  * chunk of its own. The stream is held while the page is visible and a login is stored.
  */
-export function startLive(ctx: AppContext, doc: Document = document): LiveEvents {
+export function startLive(ctx: AppContext): void {
   const toast = new LiveToast(ctx.redirectService);
-  const host = doc.createElement('div');
+  const host = document.createElement('div');
   host.className = 'live-toast-host';
-  doc.body.appendChild(host);
+  document.body.appendChild(host);
   createApp({ render: () => h(LiveToastView, { toast, t: ctx.state.idioma }) }).mount(host);
 
   const inboxShown = () => ctx.router.currentRoute.value.path === '/notificaciones';
@@ -39,13 +39,13 @@ export function startLive(ctx: AppContext, doc: Document = document): LiveEvents
       );
     },
   });
-  const sync = () => live.setActive(doc.visibilityState === 'visible' && ctx.authService.hasStoredLogin());
-  doc.addEventListener('visibilitychange', sync);
-  // A login and a logout both change the route.
+  const sync = () => live.setActive(document.visibilityState === 'visible' && ctx.authService.hasStoredLogin());
+  document.addEventListener('visibilitychange', sync);
+  // A login changes the route; a logout may stay on the page.
+  ctx.authService.onLoggedOut(sync);
   ctx.router.afterEach((to) => {
     sync();
     if (to.path === '/notificaciones' || to.path === '/login' || to.path === '/') toast.close();
   });
   sync();
-  return live;
 }

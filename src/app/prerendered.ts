@@ -1,8 +1,8 @@
 /**
- * A tap kept before the app was live (public/early-taps.js): on the drawn login form, or on a
- * button of the drawn kept planning, named by the selector of the app's own button.
+ * A tap kept before the app was live (public/early-taps.js): the drawn login form's sending, or a
+ * button of the drawn form or kept planning, named by the selector of the app's own button.
  */
-export type EarlyTap = 'submit' | 'forgot' | 'language' | (string & {});
+export type EarlyTap = 'submit' | (string & {});
 
 const fields = ['login-user', 'login-password'];
 
@@ -21,7 +21,7 @@ function selection(input: HTMLInputElement): { start: number | null; end: number
   }
 }
 
-/** A tap on the drawn planning, on the app's button it copied; none where the app shows another screen. */
+/** A tap on a drawn button, on the app's button it copied; none where the app shows another screen. */
 function playOnButton(doc: Document, selector: string): void {
   try {
     doc.querySelector<HTMLButtonElement>(`#app ${selector}`)?.click();
@@ -76,9 +76,7 @@ export function takeOverPrerendered(doc: Document = document, win: { velmoraEarl
         }
       }
       for (const tap of taps) {
-        const form = doc.querySelector<HTMLFormElement>('.login-screen form');
-        if (tap === 'submit') form?.requestSubmit();
-        else if (tap === 'forgot' || tap === 'language') form?.querySelector<HTMLButtonElement>(tap === 'forgot' ? '.session-button.link' : '.language-toggle')?.click();
+        if (tap === 'submit') doc.querySelector<HTMLFormElement>('.login-screen form')?.requestSubmit();
         else playOnButton(doc, tap);
       }
     },

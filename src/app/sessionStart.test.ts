@@ -5,7 +5,7 @@ import { createFakePlatform } from '../platform/fake';
 import { json, settle, startTestScreens } from '../testing/context';
 import { recordingFetch, type SentRequest } from '../testing/recordingFetch';
 import { demo, demoPassword, startTestServer, type TestServer } from '../testing/server';
-import { checkBehindPlanning, openOnKeptPlanning } from './sessionStart';
+import { checkBehindPlanning, keptPlanningStart, openOnKeptPlanning, storedStart } from './sessionStart';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -26,6 +26,9 @@ function screens(platform = createFakePlatform()) {
   return { ...app, sent: wire.sent, path: () => app.ctx.router.currentRoute.value.path };
 }
 
+// What the start finds, read as main.ts reads it.
+const keptStart = (ctx: ReturnType<typeof screens>['ctx']) => keptPlanningStart(ctx, storedStart(ctx));
+
 describe('a start on the kept planning', () => {
   async function withKeptPlanning(user: string) {
     const setup = screens();
@@ -38,7 +41,7 @@ describe('a start on the kept planning', () => {
   it('opens on the planning with the stored context, and the shift check behind it still asks the server', async () => {
     const { ctx, build, sent, path } = await withKeptPlanning(demo.coach);
     sent.length = 0;
-    await expect(openOnKeptPlanning(ctx)).resolves.toBe(true);
+    await expect(openOnKeptPlanning(ctx, keptStart(ctx))).resolves.toBe(true);
     expect(path()).toBe('/planning');
     expect(ctx.state.usuario).toMatchObject({ nombre: 'Ane', turno_id: 1 });
     await checkBehindPlanning(ctx, { build });
@@ -53,7 +56,7 @@ describe('a start on the kept planning', () => {
   ])('passes through the login and shift screens as before with %s', async (_case, undo) => {
     const { ctx, path } = await withKeptPlanning(demo.coach);
     undo(ctx);
-    await expect(openOnKeptPlanning(ctx)).resolves.toBe(false);
+    await expect(openOnKeptPlanning(ctx, keptStart(ctx))).resolves.toBe(false);
     expect(path()).toBe('/');
   });
 
@@ -65,7 +68,7 @@ describe('a start on the kept planning', () => {
 
   it('lands on the login when the account turns out to have no campus', async () => {
     const { ctx, build, path } = await withKeptPlanning(demo.noCampus);
-    await openOnKeptPlanning(ctx);
+    await openOnKeptPlanning(ctx, keptStart(ctx));
     await checkBehindPlanning(ctx, { build });
     await settle();
     expect(path()).toBe('/login');

@@ -4,10 +4,19 @@ import type { AppContext } from './AppContext';
 
 type StartNeeds = Pick<AppContext, 'authService' | 'UserContextService' | 'PlanningService' | 'state' | 'router'>;
 
-/** The stored context, when a stored login and shift have their planning kept: the start then opens on it. */
-export function keptPlanningStart(ctx: Pick<StartNeeds, 'authService' | 'UserContextService' | 'PlanningService'>): Usuario | null {
-  if (!ctx.authService.hasStoredLogin()) return null;
-  const usuario = ctx.UserContextService.restore();
+/** What a start finds stored, read once: whether a login is, and the context stored under it. */
+export interface StoredStart {
+  loggedIn: boolean;
+  usuario: Usuario | null;
+}
+
+export function storedStart(ctx: Pick<StartNeeds, 'authService' | 'UserContextService'>): StoredStart {
+  if (!ctx.authService.hasStoredLogin()) return { loggedIn: false, usuario: null };
+  return { loggedIn: true, usuario: ctx.UserContextService.restore() };
+}
+
+/** The stored context, when its shift has its planning kept: the start then opens on it. */
+export function keptPlanningStart(ctx: Pick<StartNeeds, 'PlanningService'>, { usuario }: StoredStart): Usuario | null {
   return usuario && ctx.PlanningService.kept(usuario.turno_id) !== null ? usuario : null;
 }
 
@@ -15,9 +24,9 @@ export function keptPlanningStart(ctx: Pick<StartNeeds, 'authService' | 'UserCon
  * A start with a stored login and shift whose planning is kept opens on that planning, instead
  * of passing through the login and shift screens first. Resolves true when it does; the checks
  * those screens make then run behind it (`checkBehindPlanning`). `usuario`: what
- * `keptPlanningStart` found, where the start has asked already.
+ * `keptPlanningStart` found.
  */
-export async function openOnKeptPlanning(ctx: StartNeeds, usuario = keptPlanningStart(ctx)): Promise<boolean> {
+export async function openOnKeptPlanning(ctx: StartNeeds, usuario: Usuario | null): Promise<boolean> {
   if (!usuario) return false;
   ctx.state.usuario = usuario;
   await ctx.router.replace('/planning');

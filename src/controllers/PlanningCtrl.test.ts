@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import { describe, expect, it, vi } from 'vitest';
 import { storedKeys } from '../model/constants';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform, FakeDevice } from '../platform/fake';
 import type { PlanItem } from '../services/PlanningService';
 import { json, settle, startTestScreens } from '../testing/context';
 import { recordingFetch } from '../testing/recordingFetch';
@@ -186,12 +186,12 @@ describe('the planning screen kept for the next start to draw', () => {
   const facts = { day: '2026-7-1', small: true, build: './assets/index-a.js' };
   const login = { token: 't', userName: 'familia@velmora.test', refreshToken: 'r', useRefreshTokens: true };
 
-  async function shown() {
+  async function shown({ native = false } = {}) {
     const days = [dayjs().subtract(1, 'day'), dayjs()].map((day) => `${day.format('YYYY-MM-DD')}T00:00:00`);
     const wire = recordingFetch((r) =>
       r.path.startsWith('/api/PlanAPI') ? json({ days, plans: [[item('09:00')], []] }) : r.path === '/token' ? json({ access_token: 'a2', refresh_token: 'r2' }) : json(0),
     );
-    const platform = createFakePlatform({ fetch: wire.fetch });
+    const platform = createFakePlatform({ fetch: wire.fetch, device: new FakeDevice(native) });
     const app = startTestScreens({ platform });
     app.ctx.session.set(storedKeys.authorizationData, login);
     app.ctx.session.set(storedKeys.userData, { turno_id: 12 } as never);
@@ -214,10 +214,11 @@ describe('the planning screen kept for the next start to draw', () => {
   });
 
   it.each([
-    ['in Basque, which no start draws', (app: Awaited<ReturnType<typeof shown>>) => app.ctx.LanguageService.load('eu')],
-    ['when the device keeps another copy than the one shown', (app: Awaited<ReturnType<typeof shown>>) => app.ctx.PlanningService.keep(12, { days: [], plans: [] })],
-  ])('is not kept %s', async (_case, change) => {
-    const app = await shown();
+    ['in Basque, which no start draws', (app: Awaited<ReturnType<typeof shown>>) => app.ctx.LanguageService.load('eu'), false],
+    ['when the device keeps another copy than the one shown', (app: Awaited<ReturnType<typeof shown>>) => app.ctx.PlanningService.keep(12, { days: [], plans: [] }), false],
+    ['inside the phone app, whose start never draws it', () => undefined, true],
+  ])('is not kept %s', async (_case, change, native) => {
+    const app = await shown({ native });
     change(app);
     app.ctrl.keepScreen(app.draw, facts);
     expect(app.draw).not.toHaveBeenCalled();

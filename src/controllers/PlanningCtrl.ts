@@ -126,6 +126,8 @@ export class PlanningCtrl implements ScreenLogic {
    */
   keepScreen(draw: (todayIndex: number) => Pick<KeptScreen, 'html' | 'css'>, facts: Pick<KeptScreen, 'day' | 'small' | 'build'>, today = dayjs()): void {
     const { deps } = this;
+    // Inside the phone app no start draws it: spare the reads and the drawing.
+    if (!deps.PlanningService.keepsScreens) return;
     if (!this.state.loaded || deps.state.idioma.now !== startLanguage) return;
     const turnoId = deps.UserContextService.storedTurnoId();
     if (turnoId === null) return;

@@ -60,12 +60,12 @@ export interface KeptOptions {
 }
 
 /** A copy of another shape (an older layout, one a refusal blanked) counts as none. */
-export interface KeptReadOptions<T> extends KeptOptions {
-  fits?: (answer: unknown) => answer is T;
+export interface KeptReadOptions extends KeptOptions {
+  fits?: (answer: unknown) => boolean;
 }
 
-export const isKeptList = (answer: unknown): answer is never[] => Array.isArray(answer);
-export const isKeptRecord = (answer: unknown): answer is object => answer !== null && typeof answer === 'object' && !Array.isArray(answer);
+export const isKeptList = (answer: unknown): boolean => Array.isArray(answer);
+export const isKeptRecord = (answer: unknown): boolean => answer !== null && typeof answer === 'object' && !Array.isArray(answer);
 
 interface KeptRecord {
   account: string;
@@ -146,7 +146,7 @@ export class SessionStore {
    * The kept copy of `name` for this shift, if it was kept for this account; the login's records
    * keep their keys. `sealed` copies (children's data, messages) live in the protected store.
    */
-  getKept<T>(name: string, turnoId: number | string, { sealed = false, fits }: KeptReadOptions<T> = {}): Kept<T> | null {
+  getKept<T>(name: string, turnoId: number | string, { sealed = false, fits }: KeptReadOptions = {}): Kept<T> | null {
     const account = this.account();
     const text = this.keptStore(sealed).get(this.keptKey(name, turnoId));
     if (account === null || text === null) return null;

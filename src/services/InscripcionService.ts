@@ -21,9 +21,6 @@ export interface Inscripcion {
 
 export type KeptSession = Pick<SessionStore, 'getKept' | 'setKept'>;
 
-export const isList = isKeptList as (answer: unknown) => answer is Inscripcion[];
-const isRecord = isKeptRecord as (answer: unknown) => answer is Inscripcion;
-
 /**
  * Children's data kept on the device: always sealed in the protected store, as the login is,
  * and only for the account and shift it was given to.
@@ -31,7 +28,7 @@ const isRecord = isKeptRecord as (answer: unknown) => answer is Inscripcion;
 export class SealedCopies<T> {
   constructor(
     private readonly session: KeptSession | null,
-    private readonly fits: (answer: unknown) => answer is T,
+    private readonly fits: (answer: unknown) => boolean,
   ) {}
 
   get(name: string, turnoId: number | string): Kept<T> | null {
@@ -57,8 +54,8 @@ export class InscripcionService {
     private readonly http: HttpClient,
     session: KeptSession | null = null,
   ) {
-    this.lists = new SealedCopies(session, isList);
-    this.cards = new SealedCopies(session, isRecord);
+    this.lists = new SealedCopies(session, isKeptList);
+    this.cards = new SealedCopies(session, isKeptRecord);
   }
 
   getInscripciones(turnoId: number | string): Promise<HttpResponse<Inscripcion[]>> {

@@ -92,10 +92,6 @@ export class LiveEvents {
     }
   }
 
-  get active(): boolean {
-    return this.wanted;
-  }
-
   private current(generation: number): boolean {
     return this.wanted && generation === this.generation;
   }
@@ -136,6 +132,7 @@ export class LiveEvents {
     const abort = new AbortController();
     this.abort = abort;
     let firstBytes: unknown = null;
+    let wasLive: boolean;
     const opened = Date.now();
     try {
       const res = await this.deps.fetch(`${this.deps.apiUrl}${eventsPath}`, {
@@ -167,16 +164,16 @@ export class LiveEvents {
           if (event) this.heard(event);
         }
       }
-      return this.live && Date.now() - opened >= HELD_MS ? 'held' : 'failed';
     } catch {
-      return this.live && Date.now() - opened >= HELD_MS ? 'held' : 'failed';
+      // Aborted or broken: it has ended, as one the server closed has.
     } finally {
       this.timers.clearTimeout(firstBytes);
-      const wasLive = this.live;
+      wasLive = this.live;
       this.live = false;
       if (this.abort === abort) this.abort = null;
       if (wasLive && this.current(generation)) this.startPolling();
     }
+    return wasLive && Date.now() - opened >= HELD_MS ? 'held' : 'failed';
   }
 
   private opened(): void {

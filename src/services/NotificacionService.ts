@@ -81,7 +81,7 @@ export class NotificacionService {
 
   /** One message as last opened on this device for this login and shift. */
   keptMessage(turnoId: number | string, idNotificacion: number | string): Kept<Notificacion> | null {
-    return this.session?.getKept<Notificacion>(keptName('message', idNotificacion), turnoId, { ...sealed, fits: isKeptRecord as (a: unknown) => a is Notificacion }) ?? null;
+    return this.session?.getKept<Notificacion>(keptName('message', idNotificacion), turnoId, { ...sealed, fits: isKeptRecord }) ?? null;
   }
 
   /**

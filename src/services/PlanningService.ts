@@ -52,7 +52,7 @@ export class PlanningService {
     private readonly now: () => number = Date.now,
     private readonly session: Pick<SessionStore, 'getKept' | 'setKept'> | null = null,
     /** Where the page itself can draw a kept screen: in a browser, not inside the phone app. */
-    private readonly keepsScreens = false,
+    readonly keepsScreens = false,
   ) {}
 
   /** The shift's last good planning on this device, for this login. */

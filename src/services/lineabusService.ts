@@ -1,6 +1,6 @@
-import { keptName, type Kept } from '../model/SessionStore';
+import { isKeptList, keptName, type Kept } from '../model/SessionStore';
 import type { HttpClient, HttpResponse } from './http';
-import { SealedCopies, isList, type Inscripcion, type KeptSession } from './InscripcionService';
+import { SealedCopies, type Inscripcion, type KeptSession } from './InscripcionService';
 
 /** The registrations that ride one bus line. */
 export class lineabusService {
@@ -10,7 +10,7 @@ export class lineabusService {
     private readonly http: HttpClient,
     session: KeptSession | null = null,
   ) {
-    this.lists = new SealedCopies(session, isList);
+    this.lists = new SealedCopies(session, isKeptList);
   }
 
   getInscripciones(lineaId: number | string): Promise<HttpResponse<Inscripcion[]>> {

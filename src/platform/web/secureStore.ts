@@ -32,9 +32,13 @@ function openDatabase(indexedDb: IDBFactory): Promise<IDBDatabase> {
   return promised(request);
 }
 
+function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  return promised(db.transaction(keyStore).objectStore(keyStore).get(keyName)) as Promise<CryptoKey | undefined>;
+}
+
 async function loadKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const existing = await promised(db.transaction(keyStore).objectStore(keyStore).get(keyName));
-  if (existing) return existing as CryptoKey;
+  const existing = await readKey(db);
+  if (existing) return existing;
   const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   await promised(db.transaction(keyStore, 'readwrite').objectStore(keyStore).put(key, keyName));
   return key;
@@ -72,9 +76,9 @@ export async function openWebSecureBackend(indexedDb: IDBFactory = indexedDB, cr
       const [names, sealed, storedKey] = await Promise.all([
         promised(store.getAllKeys()),
         promised(store.getAll()),
-        promised(db.transaction(keyStore).objectStore(keyStore).get(keyName)),
+        readKey(db),
       ]);
-      if (storedKey) key ??= Promise.resolve(storedKey as CryptoKey);
+      if (storedKey) key ??= Promise.resolve(storedKey);
       const opening = names.map(async (name, i) => {
         const item = sealed[i] as SealedItem;
         try {
