@@ -64,7 +64,6 @@ export class EnviadaCtrl implements ScreenLogic {
     const { deps, state, idNotificacion } = this;
     const service = deps.NotificacionService;
     return {
-      kept: () => null,
       fetch: async () => {
         const [message, lecturas] = await Promise.all([service.getNotificacionById(idNotificacion), service.getLecturas(idNotificacion)]);
         const ok = (v: unknown) => v !== null && typeof v === 'object';
@@ -73,7 +72,6 @@ export class EnviadaCtrl implements ScreenLogic {
         }
         return { message: message.data, lecturas: lecturas.data };
       },
-      keep: () => undefined,
       show: ({ message, lecturas }) => {
         state.notificacion = { ...message, fechaEnvio: dayjs(message.fechaEnvio).toDate() };
         state.lecturas = lecturas;

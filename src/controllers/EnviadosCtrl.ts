@@ -74,13 +74,11 @@ export class EnviadosCtrl implements ScreenLogic {
   private source(): KeptSource<Enviada[]> {
     const { deps } = this;
     return {
-      kept: () => null,
       fetch: async () => {
         const { data } = await deps.NotificacionService.getEnviadas();
         if (!Array.isArray(data)) throw Object.assign(new Error('the sent list is not a list'), { status: 200 });
         return data;
       },
-      keep: () => undefined,
       show: (list) => this.pages.showFirst(list),
     };
   }
