@@ -1,8 +1,8 @@
-import dayjs from 'dayjs';
 import { reactive } from 'vue';
 import { added } from '../language/added';
 import type { Lecturas, Notificacion, Pendiente } from '../services/NotificacionService';
 import { KeptLoad, type KeptSource } from './keptLoad';
+import { type ShownNotificacion, toShown } from './NotificacionCtrl';
 import type { Needs, ScreenLogic } from './types';
 
 const needs = ['state', 'shell', 'overlays', 'events', 'redirectService', 'NotificacionService'] as const;
@@ -22,7 +22,7 @@ export class EnviadaCtrl implements ScreenLogic {
   static readonly needs = needs;
 
   readonly state = reactive({
-    notificacion: null as (Omit<Notificacion, 'fechaEnvio'> & { fechaEnvio: Date }) | null,
+    notificacion: null as ShownNotificacion | null,
     lecturas: null as Lecturas | null,
     failed: false,
     offlineSince: null as Date | null,
@@ -73,7 +73,7 @@ export class EnviadaCtrl implements ScreenLogic {
         return { message: message.data, lecturas: lecturas.data };
       },
       show: ({ message, lecturas }) => {
-        state.notificacion = { ...message, fechaEnvio: dayjs(message.fechaEnvio).toDate() };
+        state.notificacion = toShown(message);
         state.lecturas = lecturas;
       },
     };

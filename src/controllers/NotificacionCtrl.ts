@@ -14,6 +14,8 @@ export interface ShownNotificacion extends Omit<Notificacion, 'fechaEnvio'> {
   fechaEnvio: Date;
 }
 
+export const toShown = (message: Notificacion): ShownNotificacion => ({ ...message, fechaEnvio: dayjs(message.fechaEnvio).toDate() });
+
 /**
  * One message in full, with an answer to messages written from a registration's account. A
  * message opened before is drawn at once from the device; the server's answer replaces it.
@@ -77,7 +79,7 @@ export class NotificacionCtrl implements ScreenLogic {
         if (turnoId !== null) service.keepMessage(turnoId, idNotificacion, message, savedAt);
       },
       show: (message) => {
-        state.notificacion = { ...message, fechaEnvio: dayjs(message.fechaEnvio).toDate() };
+        state.notificacion = toShown(message);
       },
     };
   }
