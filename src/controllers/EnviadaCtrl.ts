@@ -9,7 +9,8 @@ const needs = ['state', 'shell', 'overlays', 'events', 'redirectService', 'Notif
 export type EnviadaNeeds = Needs<(typeof needs)[number]>;
 
 interface SentDetail {
-  message: Notificacion;
+  /** Null on a reload of a message already shown. */
+  message: Notificacion | null;
   lecturas: Lecturas;
 }
 
@@ -65,15 +66,17 @@ export class EnviadaCtrl implements ScreenLogic {
     const service = deps.NotificacionService;
     return {
       fetch: async () => {
-        const [message, lecturas] = await Promise.all([service.getNotificacionById(idNotificacion), service.getLecturas(idNotificacion)]);
+        // A sent message's text never changes: once it is shown, a reload asks only who read it.
+        const shown = state.notificacion !== null;
+        const [message, lecturas] = await Promise.all([shown ? null : service.getNotificacionById(idNotificacion), service.getLecturas(idNotificacion)]);
         const ok = (v: unknown) => v !== null && typeof v === 'object';
-        if (!ok(message.data) || !ok(lecturas.data) || !Array.isArray(lecturas.data.pendientes)) {
+        if ((!shown && !ok(message?.data)) || !ok(lecturas.data) || !Array.isArray(lecturas.data.pendientes)) {
           throw Object.assign(new Error('the answer is not a sent message'), { status: 200 });
         }
-        return { message: message.data, lecturas: lecturas.data };
+        return { message: message?.data ?? null, lecturas: lecturas.data };
       },
       show: ({ message, lecturas }) => {
-        state.notificacion = toShown(message);
+        if (message) state.notificacion = toShown(message);
         state.lecturas = lecturas;
       },
     };
