@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import { added } from '../language/added';
 import type { Lecturas, Notificacion, Pendiente } from '../services/NotificacionService';
-import { KeptLoad, type KeptSource } from './keptLoad';
+import { type KeptLoad, keptLoadFor, type KeptSource } from './keptLoad';
 import { type ShownNotificacion, toShown } from './NotificacionCtrl';
 import type { Needs, ScreenLogic } from './types';
 
@@ -39,7 +38,7 @@ export class EnviadaCtrl implements ScreenLogic {
   async enter(): Promise<void> {
     const { deps } = this;
     this.loading?.end();
-    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(), deps.events, ['Refresh', 'Read']);
+    this.loading = keptLoadFor(deps, this.state, this.source(), ['Refresh', 'Read']);
     await this.loading.run();
   }
 

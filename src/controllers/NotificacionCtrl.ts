@@ -1,8 +1,7 @@
 import dayjs from 'dayjs';
 import { reactive } from 'vue';
-import { added } from '../language/added';
 import type { Notificacion } from '../services/NotificacionService';
-import { KeptLoad, type KeptSource } from './keptLoad';
+import { type KeptLoad, keptLoadFor, type KeptSource } from './keptLoad';
 import type { Needs, ScreenLogic } from './types';
 
 const needs = ['state', 'shell', 'overlays', 'console', 'events', 'redirectService', 'UserContextService', 'NotificacionService'] as const;
@@ -49,7 +48,7 @@ export class NotificacionCtrl implements ScreenLogic {
     void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
     this.loading?.end();
     const source = this.source(deps.UserContextService.storedTurnoId());
-    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, source, deps.events);
+    this.loading = keptLoadFor(deps, this.state, source);
     await this.loading.run();
   }
 

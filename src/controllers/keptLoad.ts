@@ -1,3 +1,4 @@
+import { added } from '../language/added';
 import type { AppEventName, AppEvents } from '../model/events';
 import type { Kept } from '../model/SessionStore';
 import type { OverlayPlatform } from '../platform/types';
@@ -132,4 +133,21 @@ export class KeptLoad<T> {
     this.hide?.();
     this.hide = null;
   }
+}
+
+/** What a screen's load takes from the app: the overlay, the language of its label, the events that reload it. */
+export interface KeptLoadDeps {
+  overlays: Pick<OverlayPlatform, 'showLoading'>;
+  state: { idioma: { now: string } };
+  events?: Pick<AppEvents, 'on'>;
+}
+
+/** A screen's kept load, with the overlay's label in the language of the moment. */
+export function keptLoadFor<T>(
+  { overlays, state, events }: KeptLoadDeps,
+  viewState: KeptState,
+  source: KeptSource<T>,
+  reloadOn?: readonly AppEventName[],
+): KeptLoad<T> {
+  return new KeptLoad(overlays, () => added(state.idioma).loading, viewState, source, events, reloadOn);
 }
