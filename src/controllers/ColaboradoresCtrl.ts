@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
-import { added } from '../language/added';
 import type { Colaborador } from '../services/ColaboradorService';
 import { loadFailureAlert } from './failures';
-import { KeptLoad, type KeptSource } from './keptLoad';
+import { type KeptLoad, keptLoadFor, type KeptSource } from './keptLoad';
 import type { Needs, ScreenLogic } from './types';
 
 const needs = ['state', 'overlays', 'events', 'UserContextService', 'ColaboradorService'] as const;
@@ -28,7 +27,7 @@ export class ColaboradoresCtrl implements ScreenLogic {
   async enter(): Promise<void> {
     const { deps } = this;
     this.loading?.end();
-    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(deps.UserContextService.storedTurnoId()), deps.events);
+    this.loading = keptLoadFor(deps, this.state, this.source(deps.UserContextService.storedTurnoId()));
     await this.loading.run();
   }
 

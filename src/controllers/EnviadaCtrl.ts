@@ -1,15 +1,15 @@
-import dayjs from 'dayjs';
 import { reactive } from 'vue';
-import { added } from '../language/added';
 import type { Lecturas, Notificacion, Pendiente } from '../services/NotificacionService';
-import { KeptLoad, type KeptSource } from './keptLoad';
+import { type KeptLoad, keptLoadFor, type KeptSource } from './keptLoad';
+import { type ShownNotificacion, toShown } from './NotificacionCtrl';
 import type { Needs, ScreenLogic } from './types';
 
 const needs = ['state', 'shell', 'overlays', 'events', 'redirectService', 'NotificacionService'] as const;
 export type EnviadaNeeds = Needs<(typeof needs)[number]>;
 
 interface SentDetail {
-  message: Notificacion;
+  /** Null on a reload of a message already shown. */
+  message: Notificacion | null;
   lecturas: Lecturas;
 }
 
@@ -22,7 +22,7 @@ export class EnviadaCtrl implements ScreenLogic {
   static readonly needs = needs;
 
   readonly state = reactive({
-    notificacion: null as (Omit<Notificacion, 'fechaEnvio'> & { fechaEnvio: Date }) | null,
+    notificacion: null as ShownNotificacion | null,
     lecturas: null as Lecturas | null,
     failed: false,
     offlineSince: null as Date | null,
@@ -38,7 +38,7 @@ export class EnviadaCtrl implements ScreenLogic {
   async enter(): Promise<void> {
     const { deps } = this;
     this.loading?.end();
-    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(), deps.events, ['Refresh', 'Read']);
+    this.loading = keptLoadFor(deps, this.state, this.source(), ['Refresh', 'Read']);
     await this.loading.run();
   }
 
@@ -64,18 +64,18 @@ export class EnviadaCtrl implements ScreenLogic {
     const { deps, state, idNotificacion } = this;
     const service = deps.NotificacionService;
     return {
-      kept: () => null,
       fetch: async () => {
-        const [message, lecturas] = await Promise.all([service.getNotificacionById(idNotificacion), service.getLecturas(idNotificacion)]);
+        // A sent message's text never changes: once it is shown, a reload asks only who read it.
+        const shown = state.notificacion !== null;
+        const [message, lecturas] = await Promise.all([shown ? null : service.getNotificacionById(idNotificacion), service.getLecturas(idNotificacion)]);
         const ok = (v: unknown) => v !== null && typeof v === 'object';
-        if (!ok(message.data) || !ok(lecturas.data) || !Array.isArray(lecturas.data.pendientes)) {
+        if ((!shown && !ok(message?.data)) || !ok(lecturas.data) || !Array.isArray(lecturas.data.pendientes)) {
           throw Object.assign(new Error('the answer is not a sent message'), { status: 200 });
         }
-        return { message: message.data, lecturas: lecturas.data };
+        return { message: message?.data ?? null, lecturas: lecturas.data };
       },
-      keep: () => undefined,
       show: ({ message, lecturas }) => {
-        state.notificacion = { ...message, fechaEnvio: dayjs(message.fechaEnvio).toDate() };
+        if (message) state.notificacion = toShown(message);
         state.lecturas = lecturas;
       },
     };

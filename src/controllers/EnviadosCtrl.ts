@@ -1,8 +1,7 @@
 import dayjs from 'dayjs';
 import { reactive } from 'vue';
-import { added } from '../language/added';
 import type { Enviada } from '../services/NotificacionService';
-import { KeptLoad, type KeptSource } from './keptLoad';
+import { type KeptLoad, keptLoadFor, type KeptSource } from './keptLoad';
 import { OlderPages, olderPagesStart } from './olderPages';
 import type { Needs, ScreenLogic } from './types';
 
@@ -50,7 +49,7 @@ export class EnviadosCtrl implements ScreenLogic {
   async enter(): Promise<void> {
     const { deps } = this;
     this.loading?.end();
-    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(), deps.events, ['Refresh', 'Read']);
+    this.loading = keptLoadFor(deps, this.state, this.source(), ['Refresh', 'Read']);
     await this.loading.run();
   }
 
@@ -74,13 +73,11 @@ export class EnviadosCtrl implements ScreenLogic {
   private source(): KeptSource<Enviada[]> {
     const { deps } = this;
     return {
-      kept: () => null,
       fetch: async () => {
         const { data } = await deps.NotificacionService.getEnviadas();
         if (!Array.isArray(data)) throw Object.assign(new Error('the sent list is not a list'), { status: 200 });
         return data;
       },
-      keep: () => undefined,
       show: (list) => this.pages.showFirst(list),
     };
   }

@@ -1,8 +1,7 @@
 import dayjs from 'dayjs';
 import { reactive } from 'vue';
-import { added } from '../language/added';
 import type { Inscripcion } from '../services/InscripcionService';
-import { KeptLoad, type KeptSource } from './keptLoad';
+import { type KeptLoad, keptLoadFor, type KeptSource } from './keptLoad';
 import { edad } from './participants/age';
 import { refusedAccess } from './participants/ParticipantList';
 import type { Needs, ScreenLogic } from './types';
@@ -60,7 +59,7 @@ export class InscripcionCtrl implements ScreenLogic {
     private readonly deps: InscripcionNeeds,
     readonly idInscripcion: string,
   ) {
-    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(), deps.events);
+    this.loading = keptLoadFor(deps, this.state, this.source());
   }
 
   async enter(): Promise<void> {

@@ -1,8 +1,7 @@
 import dayjs from 'dayjs';
 import { reactive } from 'vue';
-import { added } from '../language/added';
 import type { Notificacion } from '../services/NotificacionService';
-import { KeptLoad, type KeptSource } from './keptLoad';
+import { type KeptLoad, keptLoadFor, type KeptSource } from './keptLoad';
 import type { Needs, ScreenLogic } from './types';
 
 const needs = ['state', 'shell', 'overlays', 'console', 'events', 'redirectService', 'UserContextService', 'NotificacionService'] as const;
@@ -13,6 +12,8 @@ export type NotificacionNeeds = Needs<NeedKey>;
 export interface ShownNotificacion extends Omit<Notificacion, 'fechaEnvio'> {
   fechaEnvio: Date;
 }
+
+export const toShown = (message: Notificacion): ShownNotificacion => ({ ...message, fechaEnvio: dayjs(message.fechaEnvio).toDate() });
 
 /**
  * One message in full, with an answer to messages written from a registration's account. A
@@ -47,7 +48,7 @@ export class NotificacionCtrl implements ScreenLogic {
     void deps.NotificacionService.updateUnreadCount({ wholeNumbersOnly: false, thenRefresh: true });
     this.loading?.end();
     const source = this.source(deps.UserContextService.storedTurnoId());
-    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, source, deps.events);
+    this.loading = keptLoadFor(deps, this.state, source);
     await this.loading.run();
   }
 
@@ -77,7 +78,7 @@ export class NotificacionCtrl implements ScreenLogic {
         if (turnoId !== null) service.keepMessage(turnoId, idNotificacion, message, savedAt);
       },
       show: (message) => {
-        state.notificacion = { ...message, fechaEnvio: dayjs(message.fechaEnvio).toDate() };
+        state.notificacion = toShown(message);
       },
     };
   }

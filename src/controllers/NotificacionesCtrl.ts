@@ -1,8 +1,7 @@
 import dayjs from 'dayjs';
 import { reactive } from 'vue';
-import { added } from '../language/added';
 import type { Notificacion } from '../services/NotificacionService';
-import { KeptLoad, type KeptSource } from './keptLoad';
+import { type KeptLoad, keptLoadFor, type KeptSource } from './keptLoad';
 import { OlderPages, olderPagesStart } from './olderPages';
 import type { Needs, ScreenLogic } from './types';
 
@@ -62,7 +61,8 @@ export class NotificacionesCtrl implements ScreenLogic {
   async enter(): Promise<void> {
     const { deps } = this;
     this.loading?.end();
-    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(deps.UserContextService.storedTurnoId()));
+    // No events: a resume reaches the list through the `refrescar` hook.
+    this.loading = keptLoadFor({ overlays: deps.overlays, state: deps.state }, this.state, this.source(deps.UserContextService.storedTurnoId()));
     deps.state.refrescar = this.hook;
     this.stopNewNot?.();
     this.stopNewNot = deps.events.on('NewNot', this.hook);

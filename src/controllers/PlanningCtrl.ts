@@ -1,10 +1,9 @@
 import dayjs, { type Dayjs } from 'dayjs';
 import { reactive } from 'vue';
-import { added } from '../language/added';
 import { inLanguage } from '../language/pairs';
 import { startLanguage } from '../model/constants';
 import type { KeptScreen, PlanAnswer, PlanItem } from '../services/PlanningService';
-import { KeptLoad, type KeptSource } from './keptLoad';
+import { type KeptLoad, keptLoadFor, type KeptSource } from './keptLoad';
 import type { Needs, ScreenLogic } from './types';
 
 export type { PlanItem };
@@ -66,7 +65,7 @@ export class PlanningCtrl implements ScreenLogic {
       deps.redirectService.forwardTo('/carga');
       return;
     }
-    this.loading = new KeptLoad(deps.overlays, () => added(deps.state.idioma).loading, this.state, this.source(turnoId), deps.events);
+    this.loading = keptLoadFor(deps, this.state, this.source(turnoId));
     try {
       await this.loading.run();
     } finally {

@@ -1,3 +1,4 @@
+import { added } from '../language/added';
 import type { AppEventName, AppEvents } from '../model/events';
 import type { Kept } from '../model/SessionStore';
 import type { OverlayPlatform } from '../platform/types';
@@ -13,10 +14,11 @@ export interface KeptState {
 
 /** Where a screen's answer comes from: the device's copy, the server, and back to the device. */
 export interface KeptSource<T> {
-  kept(): Kept<T> | null;
+  /** The device's copy; a screen without one leaves it out. */
+  kept?(): Kept<T> | null;
   /** The server's answer, checked; throws when it is not what the screen shows. */
   fetch(): Promise<T>;
-  keep(answer: T, savedAt: Date): void;
+  keep?(answer: T, savedAt: Date): void;
   /** Draws an answer, the kept one or the server's. */
   show(answer: T): void;
   /** Hears of a failure while the screen lives, with whether anything is on screen. */
@@ -64,7 +66,7 @@ export class KeptLoad<T> {
     const { events } = this;
     if (this.stopListening.length === 0 && events) this.stopListening = this.reloadOn.map((name) => events.on(name, () => void this.refresh()));
     if (this.shownAt === null) {
-      const kept = this.source.kept();
+      const kept = this.source.kept?.();
       if (kept) {
         this.source.show(kept.answer);
         this.shownAt = kept.savedAt;
@@ -84,7 +86,7 @@ export class KeptLoad<T> {
       this.applied = request;
       const now = new Date();
       this.source.show(answer);
-      this.source.keep(answer, now);
+      this.source.keep?.(answer, now);
       this.shownAt = now;
       this.state.failed = false;
       this.state.offlineSince = null;
@@ -131,4 +133,21 @@ export class KeptLoad<T> {
     this.hide?.();
     this.hide = null;
   }
+}
+
+/** What a screen's load takes from the app: the overlay, the language of its label, the events that reload it. */
+export interface KeptLoadDeps {
+  overlays: Pick<OverlayPlatform, 'showLoading'>;
+  state: { idioma: { now: string } };
+  events?: Pick<AppEvents, 'on'>;
+}
+
+/** A screen's kept load, with the overlay's label in the language of the moment. */
+export function keptLoadFor<T>(
+  { overlays, state, events }: KeptLoadDeps,
+  viewState: KeptState,
+  source: KeptSource<T>,
+  reloadOn?: readonly AppEventName[],
+): KeptLoad<T> {
+  return new KeptLoad(overlays, () => added(state.idioma).loading, viewState, source, events, reloadOn);
 }

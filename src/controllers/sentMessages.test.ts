@@ -62,6 +62,7 @@ describe('the sent list and the sent detail', () => {
     expect(detail.state.lecturas?.leidos).toBe(0);
 
     a.read();
+    const sentBefore = a.wire.sent.length;
     a.ctx.events.raise(event);
     // Quietly: the rows stay on screen and no overlay comes.
     expect(a.platform.overlays.loading).toBe(0);
@@ -69,6 +70,9 @@ describe('the sent list and the sent detail', () => {
     await settle();
     expect(list.state.enviadas?.map((r) => r.leidos)).toEqual([1]);
     expect(detail.state.lecturas?.leidos).toBe(1);
+    // The message's text does not change: only who read it is asked again.
+    expect(a.paths().slice(sentBefore).filter((p) => !p.startsWith('/api/Notificaciones/GetEnviadas'))).toEqual(['/api/Notificaciones/GetLecturas/9']);
+    expect(detail.state.notificacion?.titulo_es).toBe('Piscina');
 
     list.leave();
     detail.leave();

@@ -24,7 +24,11 @@ export function useOlderPages(state: OlderPagesState, rows: () => unknown, loadO
     }
   }
 
-  /** The retry under the list: this page again, then on while the marker is in view. */
+  /**
+   * The retry under the list: this page again, then on while the marker is in view. After a page
+   * that added rows the watch below goes on first; after one that found the list replaced
+   * meanwhile the watch spoke while the page was still on its way, so only this call goes on.
+   */
   async function retryOlder(): Promise<void> {
     if (await loadOlder()) await older();
   }

@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
 import type { Kept } from '../../model/SessionStore';
-import { added } from '../../language/added';
 import type { HttpResponse } from '../../services/http';
 import type { Inscripcion } from '../../services/InscripcionService';
 import { loadFailureAlert } from '../failures';
-import { KeptLoad } from '../keptLoad';
+import { type KeptLoad, keptLoadFor } from '../keptLoad';
 import type { Needs, ScreenLogic } from '../types';
 import { edad } from './age';
 
@@ -41,7 +40,7 @@ export abstract class ParticipantList implements ScreenLogic {
   private mayAlert = false;
 
   constructor(private readonly listDeps: ListNeeds) {
-    this.loading = new KeptLoad(listDeps.overlays, () => added(listDeps.state.idioma).loading, this.state, {
+    this.loading = keptLoadFor(listDeps, this.state, {
       kept: () => this.withShift((turnoId) => this.kept(turnoId)),
       fetch: async () => {
         const { data } = await this.fetch();
@@ -55,7 +54,7 @@ export abstract class ParticipantList implements ScreenLogic {
         this.state.inscripciones = answer.map((record) => ({ ...record, edad: edad(record.fechaNacimiento, now) }));
       },
       failed: (failure) => this.failed(failure),
-    }, listDeps.events);
+    });
   }
 
   protected abstract fetch(): Promise<HttpResponse<Inscripcion[]>>;
