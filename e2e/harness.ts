@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Settings } from '../server/src/settings';
 import { demoPassword as demoPasswordValue, startTestServer, type TestServer } from '../src/testing/server';
 
@@ -180,11 +180,11 @@ export async function menuEntry(page: Page, label: string): Promise<void> {
   await page.locator('.side-menu .entry', { hasText: label }).first().click();
 }
 
-/** One server and one browser for the tests of a file, started before and closed after them. */
-export function useServerAndBrowser(): { readonly server: TestServer; readonly browser: Browser } {
+/** One server (with `overrides` to its settings) and one browser for the tests of a file, started before and closed after them. */
+export function useServerAndBrowser(overrides: Partial<Settings> = {}): { readonly server: TestServer; readonly browser: Browser } {
   const env = {} as { server: TestServer; browser: Browser };
   beforeAll(async () => {
-    [env.server, env.browser] = await Promise.all([startServer(), launchBrowser()]);
+    [env.server, env.browser] = await Promise.all([startServer(overrides), launchBrowser()]);
   });
   afterAll(async () => {
     await env.browser?.close();
@@ -256,4 +256,42 @@ export function sealedNames(page: Page): Promise<string[]> {
       };
     };
   }));
+}
+
+/** The id of the account that logs in as `email`. */
+export async function accountId(server: TestServer, email: string): Promise<number> {
+  return (await server.db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
+}
+
+/** One page of a paged list as the server answered it: the row it was asked to start below, and the ids it gave. */
+export interface ListPage {
+  antesDe: string | null;
+  ids: number[];
+}
+
+/** Every page of the list at `isList` the page is answered, in the order they come. */
+export function recordPages(page: Page, isList: (url: string) => boolean): ListPage[] {
+  const pages: ListPage[] = [];
+  page.on('response', async (response) => {
+    if (!isList(response.url()) || !response.ok()) return;
+    const ids = ((await response.json()) as { notificacionId: number | string }[]).map((n) => Number(n.notificacionId));
+    pages.push({ antesDe: new URL(response.url()).searchParams.get('antesDe'), ids });
+  });
+  return pages;
+}
+
+/** Scrolls to the `marker` below a list until the oldest row is shown and the marker goes; `rows` bounds the tries. */
+export async function scrollToEnd(page: Page, marker: string, rows: number): Promise<void> {
+  for (let i = 0; i < rows && await page.locator(marker).count() > 0; i++) {
+    await page.locator(marker).scrollIntoViewIfNeeded().catch(() => undefined);
+    await page.waitForTimeout(150);
+  }
+  await page.locator(marker).waitFor({ state: 'detached' });
+}
+
+/** The pages were asked once each, after the last row of the one before, full but the last, and gave `ids` in order. */
+export function expectPagesOf(pages: ListPage[], ids: number[], pageSize: number): void {
+  expect(pages.map((p) => p.antesDe)).toEqual([null, ...pages.slice(0, -1).map((p) => String(p.ids.at(-1)))]);
+  expect(pages.flatMap((p) => p.ids)).toEqual(ids);
+  expect(pages.slice(0, -1).every((p) => p.ids.length === pageSize)).toBe(true);
 }
