@@ -152,6 +152,21 @@ export async function serverToken(serverUrl: string, user: string): Promise<stri
   return ((await login.json()) as { access_token: string }).access_token;
 }
 
+/** A request of a demo user's straight to the server, under a token of their own; `path` is under the server's base. */
+export async function serverRequest(serverUrl: string, user: string, path: string, init: RequestInit & { headers?: Record<string, string> } = {}): Promise<Response> {
+  const token = await serverToken(serverUrl, user);
+  return fetch(`${serverUrl}${path}`, { ...init, headers: { ...init.headers, authorization: `Bearer ${token}` } });
+}
+
+/** A demo coach's message to the group of the first shift, sent straight to the server; `fields` are its titles and texts. */
+export function serverSend(serverUrl: string, user: string, fields: Record<string, string>): Promise<Response> {
+  return serverRequest(serverUrl, user, 'api/Notificaciones/PostNotificacion', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...fields, Tipo_Destinatario: 'Grupo', CampusActual: 'Campus Deportivo Velmora', TurnoActual: 'Primer turno' }),
+  });
+}
+
 export async function logIn(page: Page, user: string, password = demoPasswordValue): Promise<void> {
   await page.fill('#login-user', user);
   await page.fill('#login-password', password);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { euskera } from '../src/language/euskera';
 import { liveTexts } from '../src/language/live';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, streamHeld, sendMessage, serverToken, setVisibility } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, streamHeld, sendMessage, serverSend, setVisibility } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -12,13 +12,8 @@ const badge = (page: Page) => page.locator('.inbox-button .badge').innerText();
 
 /** The coach's message to the group, sent straight to the server. */
 async function coachSendsToGroup(): Promise<void> {
-  const token = await serverToken(env.server.url, demo.coach);
-  const res = await fetch(`${env.server.url}api/Notificaciones/PostNotificacion`, {
-    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      titulo_es: 'Aviso', titulo_eu: 'Oharra', descripcion_es: 'Mañana a las 9.', descripcion_eu: 'Bihar 9etan.',
-      Tipo_Destinatario: 'Grupo', CampusActual: 'Campus Deportivo Velmora', TurnoActual: 'Primer turno',
-    }),
+  const res = await serverSend(env.server.url, demo.coach, {
+    titulo_es: 'Aviso', titulo_eu: 'Oharra', descripcion_es: 'Mañana a las 9.', descripcion_eu: 'Bihar 9etan.',
   });
   expect(res.status).toBe(200);
 }

@@ -5,14 +5,13 @@ import { addedTexts } from '../src/language/added';
 import { sentTexts } from '../src/language/sent';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
-import { demo, logInToPlanning, menuEntry, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, goTo, streamHeld, sendMessage, serverToken } from './harness';
+import { demo, logInToPlanning, menuEntry, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, goTo, streamHeld, sendMessage, serverRequest } from './harness';
 
 const env = useServerAndBrowser();
 
 /** The second family of the group opens a message, straight against the server. */
 async function otherFamilyOpens(id: number): Promise<void> {
-  const token = await serverToken(env.server.url, 'familia2@velmora.test');
-  const res = await fetch(`${env.server.url}api/Notificaciones/GetNotificacion/${id}`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await serverRequest(env.server.url, 'familia2@velmora.test', `api/Notificaciones/GetNotificacion/${id}`);
   expect(res.status).toBe(200);
 }
 

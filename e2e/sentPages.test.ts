@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  accountId, demo, desktop, expectPagesOf, goTo, logInToPlanning, openApp, phone, recordPages, scrollToEnd as scrollListToEnd, serverToken, useServerAndBrowser,
+  accountId, demo, desktop, expectPagesOf, goTo, logInToPlanning, openApp, phone, recordPages, scrollToEnd as scrollListToEnd, serverSend, useServerAndBrowser,
 } from './harness';
 
 const PAGE_SIZE = 5;
@@ -15,15 +15,9 @@ let sentList: { id: number; titulo_es: string; titulo_eu: string }[];
 
 beforeAll(async () => {
   const { server } = env;
-  const token = await serverToken(server.url, demo.coach);
   for (let i = 0; i < ADDED; i++) {
-    const res = await fetch(`${server.url}api/Notificaciones/PostNotificacion`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        titulo_es: `Aviso ${i + 1}`, titulo_eu: `${i + 1}. oharra`, descripcion_es: 'Texto.', descripcion_eu: 'Testua.',
-        Tipo_Destinatario: 'Grupo', CampusActual: 'Campus Deportivo Velmora', TurnoActual: 'Primer turno',
-      }),
+    const res = await serverSend(server.url, demo.coach, {
+      titulo_es: `Aviso ${i + 1}`, titulo_eu: `${i + 1}. oharra`, descripcion_es: 'Texto.', descripcion_eu: 'Testua.',
     });
     expect(res.status).toBe(200);
   }
