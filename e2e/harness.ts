@@ -130,9 +130,12 @@ export async function goTo(page: Page, path: string): Promise<void> {
   await waitForRoute(page, path);
 }
 
+/** A request or answer of the live event stream, by its address. */
+export const isEventStream = (url: string): boolean => url.includes('/api/Notificaciones/Eventos');
+
 /** Where the live event stream holds, before anything is sent: its first bytes have come. */
 export async function streamHeld(page: Page): Promise<void> {
-  await page.waitForResponse((r) => r.url().includes('/api/Notificaciones/Eventos') && r.status() === 200, { timeout: 10_000 });
+  await page.waitForResponse((r) => isEventStream(r.url()) && r.status() === 200, { timeout: 10_000 });
   await page.waitForTimeout(300);
 }
 
@@ -224,7 +227,7 @@ export const isServerRequest = (url: URL): boolean => /^\/(api\/|token|revoke)/i
  * the token at its expiry by itself, which a test of the renewal on a request's 401 must not see.
  */
 export async function withoutLiveStream(context: BrowserContext): Promise<void> {
-  await context.route('**/api/Notificaciones/Eventos', (route) => route.abort('failed'));
+  await context.route((url) => isEventStream(url.href), (route) => route.abort('failed'));
 }
 
 /** As when the app goes to the background or comes back: the page's visibility turns and it is told. */

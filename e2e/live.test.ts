@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { euskera } from '../src/language/euskera';
 import { liveTexts } from '../src/language/live';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, streamHeld, sendMessage, serverSend, setVisibility } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, isEventStream, streamHeld, sendMessage, serverSend, setVisibility } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -122,7 +122,7 @@ describe('live delivery while the app is open', () => {
       });
       const opened: string[] = [];
       page.on('request', (r) => {
-        if (r.url().includes('/api/Notificaciones/Eventos')) opened.push(r.url());
+        if (isEventStream(r.url())) opened.push(r.url());
       });
       await logInToPlanning(page, demo.parent);
       await expect.poll(() => refused, { timeout: 5000 }).toBeGreaterThan(0);
@@ -145,10 +145,10 @@ describe('live delivery while the app is open', () => {
       const opened: string[] = [];
       const ended: string[] = [];
       page.on('request', (r) => {
-        if (r.url().includes('/api/Notificaciones/Eventos')) opened.push(r.url());
+        if (isEventStream(r.url())) opened.push(r.url());
       });
       page.on('requestfailed', (r) => {
-        if (r.url().includes('/api/Notificaciones/Eventos')) ended.push(r.url());
+        if (isEventStream(r.url())) ended.push(r.url());
       });
       await setVisibility(page, 'hidden');
       await expect.poll(() => ended.length, { timeout: 3000 }).toBe(1);
@@ -167,7 +167,7 @@ describe('live delivery while the app is open', () => {
     try {
       const statuses: number[] = [];
       page.on('response', (r) => {
-        if (r.url().includes('/api/Notificaciones/Eventos')) statuses.push(r.status());
+        if (isEventStream(r.url())) statuses.push(r.status());
       });
       await logInToPlanning(page, demo.parent);
       await expect.poll(() => statuses.filter((s) => s === 200).length, { timeout: 12_000 }).toBeGreaterThanOrEqual(2);
@@ -189,7 +189,7 @@ describe('live delivery while the app is open', () => {
       const watch = (page: Page) => {
         opened.set(page, 0);
         page.on('response', (r) => {
-          if (r.url().includes('/api/Notificaciones/Eventos') && r.status() === 200) opened.set(page, opened.get(page)! + 1);
+          if (isEventStream(r.url()) && r.status() === 200) opened.set(page, opened.get(page)! + 1);
           if (r.url().endsWith('/token')) grants.push(r.status());
         });
       };
