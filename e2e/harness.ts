@@ -7,6 +7,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Settings } from '../server/src/settings';
+import { spanish } from '../src/language/spanish';
 import { demoPassword as demoPasswordValue, startTestServer, type TestServer } from '../src/testing/server';
 
 export { demo, demoPassword } from '../src/testing/server';
@@ -137,6 +138,29 @@ export const isEventStream = (url: string): boolean => url.includes('/api/Notifi
 export async function streamHeld(page: Page): Promise<void> {
   await page.waitForResponse((r) => isEventStream(r.url()) && r.status() === 200, { timeout: 10_000 });
   await page.waitForTimeout(300);
+}
+
+/** What a coach writes on the compose screen to the parents; each test may name its own. */
+export interface CoachMessage {
+  titulo_es: string;
+  descripcion_es: string;
+  titulo_eu: string;
+  descripcion_eu: string;
+  /** The label of the recipients' choice, in the language shown. */
+  to: string;
+}
+
+/** Fills in the coach's compose screen in both languages and picks the recipients; a trip to the group unless told. */
+export async function fillCoachMessage(page: Page, message: Partial<CoachMessage> = {}): Promise<void> {
+  const { titulo_es, descripcion_es, titulo_eu, descripcion_eu, to }: CoachMessage = {
+    titulo_es: 'Excursión', descripcion_es: 'Mañana salimos a las 9.', titulo_eu: 'Txangoa', descripcion_eu: 'Bihar 9etan irtengo gara.', to: spanish.grupo,
+    ...message,
+  };
+  await page.fill('#compose-titulo_es', titulo_es);
+  await page.fill('#compose-descripcion_es', descripcion_es);
+  await page.fill('#compose-titulo_eu', titulo_eu);
+  await page.fill('#compose-descripcion_eu', descripcion_eu);
+  await page.getByRole('radio', { name: to }).click();
 }
 
 /** Sends from a compose screen; resolves with the stored message's id. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { euskera } from '../src/language/euskera';
 import { liveTexts } from '../src/language/live';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, isEventStream, streamHeld, sendMessage, serverSend, setVisibility } from './harness';
+import { demo, desktop, fillCoachMessage, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, isEventStream, streamHeld, sendMessage, serverSend, setVisibility } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -43,11 +43,7 @@ describe('live delivery while the app is open', () => {
       const title = `Piscina ${Date.now()}`;
       await goTo(coach.page, '/notificacionMonitor');
       await coach.page.waitForSelector('.compose-screen');
-      await coach.page.fill('#compose-titulo_es', title);
-      await coach.page.fill('#compose-descripcion_es', 'Traed bañador.');
-      await coach.page.fill('#compose-titulo_eu', title);
-      await coach.page.fill('#compose-descripcion_eu', 'Ekarri bainujantzia.');
-      await coach.page.getByRole('radio', { name: table.grupo }).click();
+      await fillCoachMessage(coach.page, { titulo_es: title, descripcion_es: 'Traed bañador.', titulo_eu: title, descripcion_eu: 'Ekarri bainujantzia.', to: table.grupo });
       await sendMessage(coach.page);
       const sentAt = Date.now();
       await family.page.locator('.inbox-row', { hasText: title }).waitFor({ timeout: 5000 });
