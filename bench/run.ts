@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser } from '../e2e/harness';
+import { holdFirstChunk, launchBrowser } from '../e2e/harness';
 import { demo, demoPassword, startTestServer } from '../src/testing/server';
 import { keepResult } from './keepResult';
 
@@ -146,7 +146,8 @@ async function scriptsNeededForLogin(browser: Browser, url: string): Promise<num
   page.on('requestfinished', (request) => {
     if (new URL(request.url()).pathname.endsWith('.js')) void request.response().then(async (response) => (bytes += gzipSync((await response?.body()) ?? '').length));
   });
-  await page.route(/\/assets\/index-[^/]*\.js$/, () => new Promise(() => undefined));
+  // Never released: the drawn form alone.
+  await holdFirstChunk(page);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForSelector('#login-user', { state: 'visible' });
   await page.waitForSelector('#login-password', { state: 'visible' });

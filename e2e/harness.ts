@@ -102,17 +102,41 @@ export const layouts: ReadonlyArray<[size: string, language: string, viewport: t
   ['desktop', 'Basque', desktop, true],
 ];
 
-export async function openApp(
+/** A window of its own, in Spanish, that logs its page's errors; nothing is opened in it yet. */
+export async function newAppPage(
   browser: Browser,
-  url: string,
   viewport = phone,
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'es-ES', ...options });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(url);
   return { context, page };
+}
+
+export async function openApp(
+  browser: Browser,
+  url: string,
+  viewport = phone,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await newAppPage(browser, viewport, options);
+  await opened.page.goto(url);
+  return opened;
+}
+
+/** The app's first chunk, the one script index.html loads. */
+export const firstChunk = /\/assets\/index-[^/]*\.js$/;
+
+/** Holds the first chunk back in `page` until the returned release is called, so only what index.html draws shows. */
+export async function holdFirstChunk(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(firstChunk, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }
 
 /** The path the app's router shows, read from the hash. */
