@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  demo, demoPassword, desktop, firstChunk, holdFirstChunk, logInToPlanning, newAppPage, openApp, phone, routePath, seriousViolations, useServerAndBrowser, waitForRoute,
+  appPlanningCard as appCard, demo, demoPassword, desktop, firstChunk, holdFirstChunk, logInToPlanning, newAppPage, openApp, phone, routePath, screenKept, seriousViolations, useServerAndBrowser, waitForRoute,
 } from './harness';
 
 const env = useServerAndBrowser();
@@ -193,13 +193,12 @@ describe('a start with a stored session', () => {
 
 describe('a start with the planning kept', () => {
   const drawnCard = '[data-prerendered="planning"] .day-page .plan-card';
-  const appCard = '.shell:not([data-prerendered]) .day-page .plan-card';
 
   /** A browser that has shown the planning, once the page has kept its copy of the screen. */
   async function visited(viewport = phone) {
     const { context, page } = await openApp(env.browser, env.server.url, viewport);
     await logInToPlanning(page, demo.parent);
-    await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.includes('.kept.screen.')));
+    await screenKept(page);
     return { context, page };
   }
 

@@ -237,6 +237,14 @@ export async function logInToPlanning(page: Page, user: string, options: { basqu
   await page.waitForSelector('.day-page');
 }
 
+/** The planning's cards as the app draws them itself, not the page's copy drawn before the script. */
+export const appPlanningCard = '.shell:not([data-prerendered]) .day-page .plan-card';
+
+/** Waits until the page has kept its copy of the screen shown, which the next start draws first. */
+export async function screenKept(page: Page): Promise<void> {
+  await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.includes('.kept.screen.')));
+}
+
 /** Taps a side-menu entry by its label; on a phone the menu is opened first, once the last one has closed. */
 export async function menuEntry(page: Page, label: string): Promise<void> {
   if ((page.viewportSize()?.width ?? 0) < 576) {
