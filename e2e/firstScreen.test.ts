@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  appPlanningCard as appCard, demo, demoPassword, desktop, firstChunk, holdFirstChunk, logInToPlanning, newAppPage, openApp, phone, routePath, screenKept, seriousViolations, useServerAndBrowser, waitForRoute,
+  appPlanningCard as appCard, demo, demoPassword, desktop, firstChunk, holdFirstChunk, logInToPlanning, logOut, newAppPage, openApp, phone, routePath, screenKept, seriousViolations, useServerAndBrowser, waitForRoute,
 } from './harness';
 
 const env = useServerAndBrowser();
@@ -267,9 +267,7 @@ describe('a start with the planning kept', () => {
 
   it('is gone after a logout: the next start draws the login form', async () => {
     const { context, page } = await visited();
-    await page.click('.menu-button');
-    await page.getByRole('button', { name: 'Salir' }).click();
-    await waitForRoute(page, '/login');
+    await logOut(page);
     await page.close();
     const { page: next } = await heldStart(context);
     await next.waitForSelector('[data-prerendered="login"] #login-user', { state: 'visible' });

@@ -245,13 +245,26 @@ export async function screenKept(page: Page): Promise<void> {
   await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.includes('.kept.screen.')));
 }
 
-/** Taps a side-menu entry by its label; on a phone the menu is opened first, once the last one has closed. */
-export async function menuEntry(page: Page, label: string): Promise<void> {
+/** The side menu on the screen: the phone's slides in once the last one has closed, the larger screens' stands beside the page. */
+export async function openMenu(page: Page): Promise<void> {
   if ((page.viewportSize()?.width ?? 0) < 576) {
     await page.locator('.side-menu').first().waitFor({ state: 'hidden' });
     await page.click('.menu-button');
+    await page.waitForSelector('.menu-popup .side-menu', { state: 'visible' });
   }
+}
+
+/** Taps a side-menu entry by its label, the menu opened first. */
+export async function menuEntry(page: Page, label: string): Promise<void> {
+  await openMenu(page);
   await page.locator('.side-menu .entry', { hasText: label }).first().click();
+}
+
+/** Logs out from the side menu, with nothing waiting to be sent; ends on the login. */
+export async function logOut(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.getByRole('button', { name: spanish.salir }).click();
+  await waitForRoute(page, '/login');
 }
 
 /** One server (with `overrides` to its settings) and one browser for the tests of a file, started before and closed after them. */
@@ -301,11 +314,7 @@ export async function loseConnection(page: Page): Promise<void> {
 
 /** The side menu's language link; on a phone the menu is opened first and closes itself after the switch. */
 export async function switchToOtherLanguage(page: Page): Promise<void> {
-  if ((page.viewportSize()?.width ?? 0) < 576) {
-    await page.locator('.side-menu').first().waitFor({ state: 'hidden' });
-    await page.click('.menu-button');
-    await page.waitForSelector('.menu-popup .side-menu', { state: 'visible' });
-  }
+  await openMenu(page);
   await page.locator('.language-link:visible').click();
   await page.locator('.menu-popup .side-menu').waitFor({ state: 'hidden' });
 }
