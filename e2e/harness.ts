@@ -209,7 +209,7 @@ export async function serverRequest(serverUrl: string, user: string, path: strin
   return fetch(`${serverUrl}${path}`, { ...init, headers: { ...init.headers, authorization: `Bearer ${token}` } });
 }
 
-/** A demo coach's message to the group of the first shift, sent straight to the server; `fields` are its titles and texts. */
+/** A demo user's message to the group of the first shift, sent straight to the server; `fields` are its titles and texts. */
 export function serverSend(serverUrl: string, user: string, fields: Record<string, string>): Promise<Response> {
   return serverRequest(serverUrl, user, 'api/Notificaciones/PostNotificacion', {
     method: 'POST',
