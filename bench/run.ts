@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser } from '../e2e/harness';
+import { appPlanningCard, holdFirstChunk, launchBrowser, screenKept } from '../e2e/harness';
 import { demo, demoPassword, startTestServer } from '../src/testing/server';
 import { keepResult } from './keepResult';
 
@@ -28,7 +28,7 @@ const loginUsable = '#login-user, #login-password';
 const loginLive = '.login-screen #login-user, .login-screen #login-password';
 // The planning: drawn by the page from the kept copy before the app runs, or by the app itself.
 const planningDrawn = '.day-page .plan-card';
-const planningLive = '.shell:not([data-prerendered]) .day-page .plan-card';
+const planningLive = appPlanningCard;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -146,7 +146,8 @@ async function scriptsNeededForLogin(browser: Browser, url: string): Promise<num
   page.on('requestfinished', (request) => {
     if (new URL(request.url()).pathname.endsWith('.js')) void request.response().then(async (response) => (bytes += gzipSync((await response?.body()) ?? '').length));
   });
-  await page.route(/\/assets\/index-[^/]*\.js$/, () => new Promise(() => undefined));
+  // Never released: the drawn form alone.
+  await holdFirstChunk(page);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForSelector('#login-user', { state: 'visible' });
   await page.waitForSelector('#login-password', { state: 'visible' });
@@ -173,7 +174,7 @@ async function main(): Promise<void> {
   await setupPage.waitForSelector('.day-page .plan-card');
   // A second start has the planning the first one kept, and the page's copy of its screen, made
   // once the page is idle: the timed starts draw that one first.
-  await setupPage.waitForFunction(() => Object.keys(localStorage).some((key) => key.includes('.kept.screen.')));
+  await screenKept(setupPage);
   const kept = await setupPage.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('.kept.planning.')));
   if (kept.length !== 1) throw new Error(`the stored session keeps ${kept.length} plannings, not one`);
   await setupPage.close();

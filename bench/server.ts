@@ -9,49 +9,21 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import autocannon, { type Result } from 'autocannon';
 import { TokenService } from '../server/src/auth/tokens';
 import { databaseTarget, migrateToLatest, openDatabase, type Db } from '../server/src/db/database';
 import { seedDemo } from '../server/src/db/seed';
-import { defaultSettings, type Settings } from '../server/src/settings';
 import { RoundRobinProxy } from '../server/src/roundRobin';
-import { startServerProcess, type ServerProcess } from '../server/src/testing';
+import { startServerProcess } from '../server/src/testing';
 import { keepResult } from './keepResult';
+import {
+  authorized, connections, databaseUrl, formHeaders, load, login, password, row, scratch, seconds, serverEnv, settings, stop, unreadCountUrl,
+} from './serverLoad';
 import { benchStreams } from './streams';
 
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-const password = 'bench-pass';
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-
-const databaseUrl = process.env.DATABASE_URL?.trim() || null;
-// Production hashing and lifetimes, as the server processes read them from their environment.
-const settings: Settings = { ...defaultSettings, dbFile: path.join(scratch, 'velmora.sqlite'), databaseUrl };
-// The limits and the lockout would only measure themselves.
-const serverEnv: Record<string, string> = {
-  ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { DB_FILE: settings.dbFile }),
-  MEDIA_DIR: path.join(scratch, 'media'),
-  PUBLIC_URL: 'http://127.0.0.1',
-  TOKEN_RATE_MAX: '1000000',
-  REFRESH_RATE_MAX: '1000000',
-  LOCKOUT_THRESHOLD: '1000000',
-  LOCKOUT_NAME_THRESHOLD: '1000000',
-};
-const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' };
-// What a phone's web view sends: the server may answer compressed.
-const accepts = { 'accept-encoding': 'gzip, deflate, br' };
 const refreshForm = (token: string) =>
   new URLSearchParams({ grant_type: 'refresh_token', refresh_token: token, client_id: 'ngAuthApp' }).toString();
-
-async function load(url: string, options: Partial<autocannon.Options> = {}): Promise<Result> {
-  // The load comes from worker threads, so it does not queue behind the proxy on this event loop.
-  const run = (duration: number) => autocannon({ url, connections, duration, workers: 2, ...options });
-  // A second of warm-up first: the figures are of a running server, not of its first JIT pass.
-  await run(1);
-  return run(seconds);
-}
 
 interface RefreshLoad {
   url: string;
@@ -187,35 +159,14 @@ async function fillMessages(db: Db, coach: number, family: number, turnoId: numb
   return recipients.length;
 }
 
-function row(name: string, r: Result): string {
-  const failed = r.non2xx + r.errors + r.timeouts;
-  return `${name.padEnd(34)} ${String(Math.round(r.requests.average)).padStart(8)} ${String(r.latency.p50).padStart(6)} ${String(r.latency.p99).padStart(6)} ${String(r.latency.max).padStart(6)} ${String(failed).padStart(7)}`;
-}
-
-async function stop(processes: ServerProcess[]): Promise<void> {
-  for (const p of processes) p.child.kill('SIGTERM');
-  await Promise.all(processes.map((p) => p.exited));
-}
-
-async function login(base: string, email: string): Promise<Record<string, string>> {
-  const form = new URLSearchParams({ grant_type: 'password', username: email, password, client_id: 'ngAuthApp' }).toString();
-  const res = await fetch(`${base}/token`, { method: 'POST', headers: formHeaders, body: form });
-  if (!res.ok) throw new Error(`login ${email}: ${res.status} ${await res.text()}`);
-  return { authorization: `Bearer ${((await res.json()) as { access_token: string }).access_token}`, ...accepts };
-}
-
-/** One set of runs against `base`, the address of the one process or of the proxy. */
-async function runs(base: string, db: Db, tokens: TokenService, out: string[]): Promise<void> {
-  const coach = await login(base, 'monitor@velmora.test');
-  const family = await login(base, 'familia@velmora.test');
+/** One set of runs against `base`, the address of the one process or of the proxy; each line of the table goes to `print`. */
+async function runs(base: string, db: Db, tokens: TokenService, print: (line: string) => void): Promise<void> {
+  const coach = authorized(await login(base, 'monitor@velmora.test'));
+  const family = authorized(await login(base, 'familia@velmora.test'));
   const access = await (await fetch(`${base}/api/InfoUsuarios/GetCampusAcceso?campus=com.dravento.tavenhill`, { method: 'POST', headers: coach })).json() as Array<{ id: number }>;
   const turnoId = access.find((entry) => entry.id > 0)?.id;
   if (!turnoId) throw new Error('the demo coach has no shift to plan');
 
-  const print = (line: string) => {
-    console.log(line);
-    out.push(line);
-  };
   // After the start, whose housekeeping would prune the expired ones at once.
   const everyAccount = (await db.selectFrom('accounts').select('id').orderBy('id').execute()).map((a) => a.id);
   print(`${await fillTokenTables(db, everyAccount, Date.now())} token rows added before the runs`);
@@ -223,7 +174,7 @@ async function runs(base: string, db: Db, tokens: TokenService, out: string[]): 
   const loginAccounts = (await db.selectFrom('accounts').select('id').where('email', 'like', '%@velmora.test').orderBy('id').execute()).map((a) => a.id);
 
   print(`${'request'.padEnd(34)} ${'req/s'.padStart(8)} ${'p50'.padStart(6)} ${'p99'.padStart(6)} ${'max'.padStart(6)} ${'failed'.padStart(7)}  (ms)`);
-  print(row('GET unread count', await load(`${base}/api/Notificaciones/NumeroNoLeidas?uuid=bench-device`, { headers: family })));
+  print(row('GET unread count', await load(unreadCountUrl(base), { headers: family })));
   print(row('GET planning of the shift', await load(`${base}/api/PlanAPI/NewGetPlans?turnoId=${turnoId}`, { headers: coach })));
   print(row('GET inbox (1,100 messages)', await load(`${base}/api/Notificaciones/GetNotificaciones`, { headers: family })));
   for (const conns of new Set([10, connections])) {
@@ -245,20 +196,23 @@ async function main(): Promise<void> {
   const added = await fillMessages(db, idOf('monitor@velmora.test'), idOf('familia@velmora.test'), shift.turno_id, Date.now());
   const tokens = new TokenService(db, settings, () => new Date());
 
-  const out = [
-    `Velmora server bench on ${databaseUrl ? 'PostgreSQL' : 'SQLite (a file)'}, ${connections} connections, ${seconds} s each, on ${os.cpus().length} CPUs`,
-    ...(added ? [`${added} message recipient rows added`] : []),
-  ];
-  console.log(out.join('\n'));
+  // Each line is shown as it comes and kept for the results file.
+  const out: string[] = [];
+  const print = (line: string) => {
+    console.log(line);
+    out.push(line);
+  };
+  print(`Velmora server bench on ${databaseUrl ? 'PostgreSQL' : 'SQLite (a file)'}, ${connections} connections, ${seconds} s each, on ${os.cpus().length} CPUs`);
+  if (added) print(`${added} message recipient rows added`);
 
   const heading = (line: string) => {
-    console.log(`\n${line}`);
-    out.push('', line);
+    print('');
+    print(line);
   };
   heading('One server process');
   const one = [await startServerProcess(serverEnv)];
   try {
-    await runs(one[0].base, db, tokens, out);
+    await runs(one[0].base, db, tokens, print);
   } finally {
     await stop(one);
   }
@@ -268,7 +222,7 @@ async function main(): Promise<void> {
     const two = await Promise.all([startServerProcess(serverEnv), startServerProcess(serverEnv)]);
     const proxy = await RoundRobinProxy.start(two.map((p) => p.base));
     try {
-      await runs(proxy.url, db, tokens, out);
+      await runs(proxy.url, db, tokens, print);
     } finally {
       await proxy.close();
       await stop(two);
@@ -277,7 +231,7 @@ async function main(): Promise<void> {
     heading('Two server processes: only with DATABASE_URL, as they share one PostgreSQL database');
   }
 
-  await benchStreams({ env: serverEnv, load, login, row, print: (line) => (console.log(line), out.push(line)) });
+  await benchStreams(print);
   await db.destroy();
   fs.rmSync(scratch, { recursive: true, force: true });
   await keepResult('server', out);

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { spanish } from '../src/language/spanish';
-import { demo, logInToPlanning, menuEntry, openApp, phone, routePath, useServerAndBrowser, waitForRoute } from './harness';
+import { demo, logInToPlanning, logOut, menuEntry, openApp, openMenu, phone, routePath, useServerAndBrowser, waitForRoute } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -29,8 +29,7 @@ describe('the browser\'s back', () => {
     await waitForRoute(page, '/inscripciones');
     await page.locator('.menu-popup').waitFor({ state: 'hidden' });
 
-    await page.click('.menu-button');
-    await page.locator('.menu-popup .side-menu').waitFor({ state: 'visible' });
+    await openMenu(page);
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await page.locator('.menu-popup').waitFor({ state: 'hidden', timeout: closing });
     await settled(page);
@@ -70,10 +69,7 @@ describe('a logout', () => {
     await waitForRoute(page, '/multimedia');
     await expect.poll(() => page.locator('.overlay-host .banner-text').count()).toBe(1);
 
-    await page.locator('.side-menu').first().waitFor({ state: 'hidden' });
-    await page.click('.menu-button');
-    await page.getByRole('button', { name: spanish.salir }).click();
-    await waitForRoute(page, '/login');
+    await logOut(page);
     await page.waitForSelector('.login-screen');
     await expect.poll(() => page.locator('.overlay-host .banner').count()).toBe(0);
     await context.close();

@@ -3,7 +3,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addedTexts } from '../src/language/added';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, useServerAndBrowser, waitForRoute, menuEntry, layouts, goTo as goToRoute } from './harness';
+import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, useServerAndBrowser, waitForRoute, menuEntry, layouts, goTo as goToRoute, fillCoachMessage } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -12,14 +12,6 @@ const postPattern = '**/api/Notificaciones/PostNotificacion';
 async function goTo(page: Page, path: string): Promise<void> {
   await goToRoute(page, path);
   await page.waitForSelector('.compose-screen');
-}
-
-async function fillCoachMessage(page: Page): Promise<void> {
-  await page.fill('#compose-titulo_es', 'Excursión');
-  await page.fill('#compose-descripcion_es', 'Mañana salimos a las 9.');
-  await page.fill('#compose-titulo_eu', 'Txangoa');
-  await page.fill('#compose-descripcion_eu', 'Bihar 9etan irtengo gara.');
-  await page.getByRole('radio', { name: spanish.grupo }).click();
 }
 
 describe('the compose screens', () => {
@@ -100,8 +92,7 @@ describe('the compose screens', () => {
     const coach = await openApp(env.browser, env.server.url, desktop);
     await logInToPlanning(coach.page, demo.coach);
     await goTo(coach.page, '/notificacionMonitor');
-    await fillCoachMessage(coach.page);
-    await coach.page.fill('#compose-titulo_es', title);
+    await fillCoachMessage(coach.page, { titulo_es: title });
     await coach.page.click('.compose-send');
     await coach.page.getByText(spanish.notienviada).waitFor();
     await coach.context.close();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingTransport } from '../server/src/push/recording';
 import { spanish } from '../src/language/spanish';
 import { startTestServer } from '../src/testing/server';
-import { demo, launchBrowser, logInToPlanning, openApp, phone, waitForRoute, withoutLiveStream } from './harness';
+import { demo, fillCoachMessage, goTo, launchBrowser, logInToPlanning, openApp, phone, withoutLiveStream } from './harness';
 
 const messagePost = 'POST /api/Notificaciones/PostNotificacion ';
 
@@ -142,14 +142,9 @@ describe('a message whose answer is lost', () => {
       // The network is never idle while a live stream is open.
       await withoutLiveStream(context);
       await logInToPlanning(page, demo.coach);
-      await page.evaluate(() => (location.hash = '#/notificacionMonitor'));
-      await waitForRoute(page, '/notificacionMonitor');
+      await goTo(page, '/notificacionMonitor');
       const title = `Excursión ${Date.now()}`;
-      await page.fill('#compose-titulo_es', title);
-      await page.fill('#compose-descripcion_es', 'Mañana salimos a las 9.');
-      await page.fill('#compose-titulo_eu', 'Txangoa');
-      await page.fill('#compose-descripcion_eu', 'Bihar 9etan irtengo gara.');
-      await page.getByRole('radio', { name: spanish.grupo }).click();
+      await fillCoachMessage(page, { titulo_es: title });
       // The screen has loaded its data by now, so the send finds an idle kept-alive connection.
       await page.waitForLoadState('networkidle');
       await page.click('.compose-send');

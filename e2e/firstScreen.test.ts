@@ -1,22 +1,23 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, demoPassword, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, useServerAndBrowser, waitForRoute } from './harness';
+import {
+  appPlanningCard as appCard, demo, demoPassword, desktop, firstChunk, holdFirstChunk, logInToPlanning, logOut, newAppPage, openApp, phone, routePath, screenKept, seriousViolations, useServerAndBrowser, waitForRoute,
+} from './harness';
 
 const env = useServerAndBrowser();
 
-/** A cold start whose first chunk is held back, so the page shows only what index.html draws. */
-async function startHeld(): Promise<{ page: Page; release: () => void; close: () => Promise<void> }> {
-  const context = await env.browser.newContext({ viewport: phone, locale: 'es-ES' });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error.message));
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+/** Opens the app in `page` with its first chunk held back; resolves with its release. */
+async function openHeld(page: Page): Promise<() => void> {
+  const release = await holdFirstChunk(page);
   // Not 'domcontentloaded': that waits for the held script.
   await page.goto(env.server.url, { waitUntil: 'commit' });
+  return release;
+}
+
+/** A cold start whose first chunk is held back, so the page shows only what index.html draws. */
+async function startHeld(): Promise<{ page: Page; release: () => void; close: () => Promise<void> }> {
+  const { context, page } = await newAppPage(env.browser, phone);
+  const release = await openHeld(page);
   // The tap guard is in place once the drawn form's button can be tapped.
   await page.waitForSelector('[data-prerendered] button[type=submit]:enabled');
   return { page, release, close: () => context.close() };
@@ -36,7 +37,7 @@ describe('the login form drawn before the script', () => {
     await page.waitForSelector('[data-prerendered] button[type=submit]:enabled');
     // The first screen's own rules, not the browser's defaults.
     expect(await page.locator('[data-prerendered] .session-form').evaluate((form) => getComputedStyle(form).maxWidth)).toBe('340px');
-    await expect.poll(() => held.some((path) => /\/assets\/index-[^/]*\.js$/.test(path))).toBe(true);
+    await expect.poll(() => held.some((path) => firstChunk.test(path))).toBe(true);
     expect(held.filter((path) => path.endsWith('.css') || path.endsWith('early-taps.js'))).toEqual([]);
     await context.close();
   });
@@ -192,15 +193,12 @@ describe('a start with a stored session', () => {
 
 describe('a start with the planning kept', () => {
   const drawnCard = '[data-prerendered="planning"] .day-page .plan-card';
-  const appCard = '.shell:not([data-prerendered]) .day-page .plan-card';
 
   /** A browser that has shown the planning, once the page has kept its copy of the screen. */
   async function visited(viewport = phone) {
-    const context = await env.browser.newContext({ viewport, locale: 'es-ES' });
-    const page = await context.newPage();
-    await page.goto(env.server.url);
+    const { context, page } = await openApp(env.browser, env.server.url, viewport);
     await logInToPlanning(page, demo.parent);
-    await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.includes('.kept.screen.')));
+    await screenKept(page);
     return { context, page };
   }
 
@@ -212,13 +210,7 @@ describe('a start with the planning kept', () => {
       const blocked: string[] = ((window as unknown as { blocked: string[] }).blocked = []);
       document.addEventListener('securitypolicyviolation', (event) => blocked.push(event.violatedDirective));
     });
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(env.server.url, { waitUntil: 'commit' });
+    const release = await openHeld(page);
     await page.waitForSelector('#app > *');
     return { page, release };
   }
@@ -275,9 +267,7 @@ describe('a start with the planning kept', () => {
 
   it('is gone after a logout: the next start draws the login form', async () => {
     const { context, page } = await visited();
-    await page.click('.menu-button');
-    await page.getByRole('button', { name: 'Salir' }).click();
-    await waitForRoute(page, '/login');
+    await logOut(page);
     await page.close();
     const { page: next } = await heldStart(context);
     await next.waitForSelector('[data-prerendered="login"] #login-user', { state: 'visible' });

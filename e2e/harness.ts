@@ -5,8 +5,9 @@ import { delimiter, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Settings } from '../server/src/settings';
+import { spanish } from '../src/language/spanish';
 import { demoPassword as demoPasswordValue, startTestServer, type TestServer } from '../src/testing/server';
 
 export { demo, demoPassword } from '../src/testing/server';
@@ -101,17 +102,41 @@ export const layouts: ReadonlyArray<[size: string, language: string, viewport: t
   ['desktop', 'Basque', desktop, true],
 ];
 
-export async function openApp(
+/** A window of its own, in Spanish, that logs its page's errors; nothing is opened in it yet. */
+export async function newAppPage(
   browser: Browser,
-  url: string,
   viewport = phone,
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'es-ES', ...options });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(url);
   return { context, page };
+}
+
+export async function openApp(
+  browser: Browser,
+  url: string,
+  viewport = phone,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await newAppPage(browser, viewport, options);
+  await opened.page.goto(url);
+  return opened;
+}
+
+/** The app's first chunk, the one script index.html loads. */
+export const firstChunk = /\/assets\/index-[^/]*\.js$/;
+
+/** Holds the first chunk back in `page` until the returned release is called, so only what index.html draws shows. */
+export async function holdFirstChunk(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(firstChunk, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }
 
 /** The path the app's router shows, read from the hash. */
@@ -130,10 +155,36 @@ export async function goTo(page: Page, path: string): Promise<void> {
   await waitForRoute(page, path);
 }
 
+/** A request or answer of the live event stream, by its address. */
+export const isEventStream = (url: string): boolean => url.includes('/api/Notificaciones/Eventos');
+
 /** Where the live event stream holds, before anything is sent: its first bytes have come. */
 export async function streamHeld(page: Page): Promise<void> {
-  await page.waitForResponse((r) => r.url().includes('/api/Notificaciones/Eventos') && r.status() === 200, { timeout: 10_000 });
+  await page.waitForResponse((r) => isEventStream(r.url()) && r.status() === 200, { timeout: 10_000 });
   await page.waitForTimeout(300);
+}
+
+/** What a coach writes on the compose screen to the parents; each test may name its own. */
+export interface CoachMessage {
+  titulo_es: string;
+  descripcion_es: string;
+  titulo_eu: string;
+  descripcion_eu: string;
+  /** The label of the recipients' choice, in the language shown. */
+  to: string;
+}
+
+/** Fills in the coach's compose screen in both languages and picks the recipients; a trip to the group unless told. */
+export async function fillCoachMessage(page: Page, message: Partial<CoachMessage> = {}): Promise<void> {
+  const { titulo_es, descripcion_es, titulo_eu, descripcion_eu, to }: CoachMessage = {
+    titulo_es: 'Excursión', descripcion_es: 'Mañana salimos a las 9.', titulo_eu: 'Txangoa', descripcion_eu: 'Bihar 9etan irtengo gara.', to: spanish.grupo,
+    ...message,
+  };
+  await page.fill('#compose-titulo_es', titulo_es);
+  await page.fill('#compose-descripcion_es', descripcion_es);
+  await page.fill('#compose-titulo_eu', titulo_eu);
+  await page.fill('#compose-descripcion_eu', descripcion_eu);
+  await page.getByRole('radio', { name: to }).click();
 }
 
 /** Sends from a compose screen; resolves with the stored message's id. */
@@ -150,6 +201,21 @@ export async function serverToken(serverUrl: string, user: string): Promise<stri
     body: new URLSearchParams({ grant_type: 'password', username: user, password: demoPasswordValue, client_id: 'ngAuthApp' }),
   });
   return ((await login.json()) as { access_token: string }).access_token;
+}
+
+/** A request of a demo user's straight to the server, under a token of their own; `path` is under the server's base. */
+export async function serverRequest(serverUrl: string, user: string, path: string, init: RequestInit & { headers?: Record<string, string> } = {}): Promise<Response> {
+  const token = await serverToken(serverUrl, user);
+  return fetch(`${serverUrl}${path}`, { ...init, headers: { ...init.headers, authorization: `Bearer ${token}` } });
+}
+
+/** A demo user's message to the group of the first shift, sent straight to the server; `fields` are its titles and texts. */
+export function serverSend(serverUrl: string, user: string, fields: Record<string, string>): Promise<Response> {
+  return serverRequest(serverUrl, user, 'api/Notificaciones/PostNotificacion', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...fields, Tipo_Destinatario: 'Grupo', CampusActual: 'Campus Deportivo Velmora', TurnoActual: 'Primer turno' }),
+  });
 }
 
 export async function logIn(page: Page, user: string, password = demoPasswordValue): Promise<void> {
@@ -171,20 +237,41 @@ export async function logInToPlanning(page: Page, user: string, options: { basqu
   await page.waitForSelector('.day-page');
 }
 
-/** Taps a side-menu entry by its label; on a phone the menu is opened first, once the last one has closed. */
-export async function menuEntry(page: Page, label: string): Promise<void> {
+/** The planning's cards as the app draws them itself, not the page's copy drawn before the script. */
+export const appPlanningCard = '.shell:not([data-prerendered]) .day-page .plan-card';
+
+/** Waits until the page has kept its copy of the screen shown, which the next start draws first. */
+export async function screenKept(page: Page): Promise<void> {
+  await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.includes('.kept.screen.')));
+}
+
+/** The side menu on the screen: the phone's slides in once the last one has closed, the larger screens' stands beside the page. */
+export async function openMenu(page: Page): Promise<void> {
   if ((page.viewportSize()?.width ?? 0) < 576) {
     await page.locator('.side-menu').first().waitFor({ state: 'hidden' });
     await page.click('.menu-button');
+    await page.waitForSelector('.menu-popup .side-menu', { state: 'visible' });
   }
+}
+
+/** Taps a side-menu entry by its label, the menu opened first. */
+export async function menuEntry(page: Page, label: string): Promise<void> {
+  await openMenu(page);
   await page.locator('.side-menu .entry', { hasText: label }).first().click();
 }
 
-/** One server and one browser for the tests of a file, started before and closed after them. */
-export function useServerAndBrowser(): { readonly server: TestServer; readonly browser: Browser } {
+/** Logs out from the side menu, with nothing waiting to be sent; ends on the login. */
+export async function logOut(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.getByRole('button', { name: spanish.salir }).click();
+  await waitForRoute(page, '/login');
+}
+
+/** One server (with `overrides` to its settings) and one browser for the tests of a file, started before and closed after them. */
+export function useServerAndBrowser(overrides: Partial<Settings> = {}): { readonly server: TestServer; readonly browser: Browser } {
   const env = {} as { server: TestServer; browser: Browser };
   beforeAll(async () => {
-    [env.server, env.browser] = await Promise.all([startServer(), launchBrowser()]);
+    [env.server, env.browser] = await Promise.all([startServer(overrides), launchBrowser()]);
   });
   afterAll(async () => {
     await env.browser?.close();
@@ -209,7 +296,7 @@ export const isServerRequest = (url: URL): boolean => /^\/(api\/|token|revoke)/i
  * the token at its expiry by itself, which a test of the renewal on a request's 401 must not see.
  */
 export async function withoutLiveStream(context: BrowserContext): Promise<void> {
-  await context.route('**/api/Notificaciones/Eventos', (route) => route.abort('failed'));
+  await context.route((url) => isEventStream(url.href), (route) => route.abort('failed'));
 }
 
 /** As when the app goes to the background or comes back: the page's visibility turns and it is told. */
@@ -227,11 +314,7 @@ export async function loseConnection(page: Page): Promise<void> {
 
 /** The side menu's language link; on a phone the menu is opened first and closes itself after the switch. */
 export async function switchToOtherLanguage(page: Page): Promise<void> {
-  if ((page.viewportSize()?.width ?? 0) < 576) {
-    await page.locator('.side-menu').first().waitFor({ state: 'hidden' });
-    await page.click('.menu-button');
-    await page.waitForSelector('.menu-popup .side-menu', { state: 'visible' });
-  }
+  await openMenu(page);
   await page.locator('.language-link:visible').click();
   await page.locator('.menu-popup .side-menu').waitFor({ state: 'hidden' });
 }
@@ -256,4 +339,42 @@ export function sealedNames(page: Page): Promise<string[]> {
       };
     };
   }));
+}
+
+/** The id of the account that logs in as `email`. */
+export async function accountId(server: TestServer, email: string): Promise<number> {
+  return (await server.db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
+}
+
+/** One page of a paged list as the server answered it: the row it was asked to start below, and the ids it gave. */
+export interface ListPage {
+  antesDe: string | null;
+  ids: number[];
+}
+
+/** Every page of the list at `isList` the page is answered, in the order they come. */
+export function recordPages(page: Page, isList: (url: string) => boolean): ListPage[] {
+  const pages: ListPage[] = [];
+  page.on('response', async (response) => {
+    if (!isList(response.url()) || !response.ok()) return;
+    const ids = ((await response.json()) as { notificacionId: number | string }[]).map((n) => Number(n.notificacionId));
+    pages.push({ antesDe: new URL(response.url()).searchParams.get('antesDe'), ids });
+  });
+  return pages;
+}
+
+/** Scrolls to the `marker` below a list until the oldest row is shown and the marker goes; `rows` bounds the tries. */
+export async function scrollToEnd(page: Page, marker: string, rows: number): Promise<void> {
+  for (let i = 0; i < rows && await page.locator(marker).count() > 0; i++) {
+    await page.locator(marker).scrollIntoViewIfNeeded().catch(() => undefined);
+    await page.waitForTimeout(150);
+  }
+  await page.locator(marker).waitFor({ state: 'detached' });
+}
+
+/** The pages were asked once each, after the last row of the one before, full but the last, and gave `ids` in order. */
+export function expectPagesOf(pages: ListPage[], ids: number[], pageSize: number): void {
+  expect(pages.map((p) => p.antesDe)).toEqual([null, ...pages.slice(0, -1).map((p) => String(p.ids.at(-1)))]);
+  expect(pages.flatMap((p) => p.ids)).toEqual(ids);
+  expect(pages.slice(0, -1).every((p) => p.ids.length === pageSize)).toBe(true);
 }

@@ -1,24 +1,20 @@
 // The family inbox scrolled down to its oldest messages, a small page at a time, in Chromium.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Notificacion } from '../src/services/NotificacionService';
-import { demo, desktop, launchBrowser, logInToPlanning, openApp, phone, startServer, waitForRoute } from './harness';
-import type { TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  accountId, demo, desktop, expectPagesOf, logInToPlanning, openApp, phone, recordPages, scrollToEnd, useServerAndBrowser, waitForRoute,
+} from './harness';
 
 const PAGE_SIZE = 5;
 /** Added to the demo's, three to a moment, so pages also end between messages sent at the same time. */
 const ADDED = 26;
 
-let server: TestServer;
-let browser: Browser;
+const env = useServerAndBrowser({ inboxPageSize: PAGE_SIZE });
 /** The family's inbox, newest first, as the server orders it. */
 let inbox: { id: number; titulo_es: string; titulo_eu: string }[];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ inboxPageSize: PAGE_SIZE }), launchBrowser()]);
-  const { db } = server;
-  const account = async (email: string) => (await db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
-  const [family, coach] = [await account(demo.parent), await account(demo.coach)];
+  const { db } = env.server;
+  const [family, coach] = [await accountId(env.server, demo.parent), await accountId(env.server, demo.coach)];
   const turno = await db.selectFrom('turnos').select('id').orderBy('id').executeTakeFirstOrThrow();
   const base = Date.now() - 3 * 24 * 3600 * 1000;
   for (let i = 0; i < ADDED; i++) {
@@ -34,10 +30,6 @@ beforeAll(async () => {
     .select(['n.id', 'n.titulo_es', 'n.titulo_eu']).where('d.account_id', '=', family)
     .orderBy('n.fecha_envio', 'desc').orderBy('n.id', 'desc').execute();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 const isList = (url: string) => url.includes('/api/Notificaciones/GetNotificaciones');
 
@@ -47,13 +39,8 @@ describe('the family inbox scrolled to its end', () => {
     ['a desktop', 'Basque', desktop, true],
   ] as const)('on %s in %s, shows each older page once, in order, after the rows before it', async (_size, _language, viewport, basque) => {
     expect(inbox.length).toBeGreaterThan(4 * PAGE_SIZE);
-    const { context, page } = await openApp(browser, server.url, viewport);
-    const pages: { antesDe: string | null; ids: number[] }[] = [];
-    page.on('response', async (response) => {
-      if (!isList(response.url()) || !response.ok()) return;
-      const ids = ((await response.json()) as Notificacion[]).map((n) => Number(n.notificacionId));
-      pages.push({ antesDe: new URL(response.url()).searchParams.get('antesDe'), ids });
-    });
+    const { context, page } = await openApp(env.browser, env.server.url, viewport);
+    const pages = recordPages(page, isList);
     await logInToPlanning(page, demo.parent, { basque });
     await page.click('.inbox-button');
     await waitForRoute(page, '/notificaciones');
@@ -64,19 +51,11 @@ describe('the family inbox scrolled to its end', () => {
     await page.waitForTimeout(500);
     expect((await titles()).length).toBeLessThan(inbox.length);
 
-    // Scrolls to the marker below the list until the oldest message is shown and the marker goes.
-    for (let i = 0; i < inbox.length && await page.locator('.inbox-end').count() > 0; i++) {
-      await page.locator('.inbox-end').scrollIntoViewIfNeeded().catch(() => undefined);
-      await page.waitForTimeout(150);
-    }
-    await page.locator('.inbox-end').waitFor({ state: 'detached' });
+    await scrollToEnd(page, '.inbox-end', inbox.length);
 
     const expected = inbox.map((n) => (basque ? n.titulo_eu : n.titulo_es));
     expect(await titles()).toEqual(expected);
-    // Each page asked once, after the last row of the one before it.
-    expect(pages.map((p) => p.antesDe)).toEqual([null, ...pages.slice(0, -1).map((p) => String(p.ids.at(-1)))]);
-    expect(pages.flatMap((p) => p.ids)).toEqual(inbox.map((n) => n.id));
-    expect(pages.slice(0, -1).every((p) => p.ids.length === PAGE_SIZE)).toBe(true);
+    expectPagesOf(pages, inbox.map((n) => n.id), PAGE_SIZE);
     await context.close();
   });
 });

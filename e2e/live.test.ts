@@ -1,33 +1,41 @@
 // Live delivery while the app is open: two windows at phone size, a family and a coach, in both languages.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { euskera } from '../src/language/euskera';
 import { liveTexts } from '../src/language/live';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, streamHeld, sendMessage, serverToken, setVisibility } from './harness';
+import { demo, desktop, fillCoachMessage, logInToPlanning, openApp, phone, routePath, seriousViolations, startServer, useServerAndBrowser, waitForRoute, goTo, isEventStream, streamHeld, sendMessage, serverSend, setVisibility } from './harness';
 
 const env = useServerAndBrowser();
 
 const badge = (page: Page) => page.locator('.inbox-button .badge').innerText();
 
+/** The notice of a new message: shown within 5 s, naming its sender, accessible; with `unread`, the badge's count too. */
+async function noticeShown(page: Page, text: string, unread?: number): Promise<Locator> {
+  const toast = page.locator('.live-toast');
+  await toast.waitFor({ timeout: 5000 });
+  await expect(toast.locator('.live-toast-text').innerText()).resolves.toBe(text);
+  if (unread !== undefined) await expect(badge(page)).resolves.toBe(String(unread));
+  expect(await seriousViolations(page)).toEqual([]);
+  return toast;
+}
+
+/** Each language: its name, whether the login switches to it, its texts, and the notice of a message from the coach and from the family. */
+const languages = [
+  ['Spanish', false, spanish, liveTexts.es, 'Nuevo mensaje de Ane Etxeberria', 'Nuevo mensaje de Miren Arrieta'],
+  ['Basque', true, euskera, liveTexts.eu, 'Ane Etxeberriaren mezu berria', 'Miren Arrietaren mezu berria'],
+] as const;
+
 /** The coach's message to the group, sent straight to the server. */
 async function coachSendsToGroup(): Promise<void> {
-  const token = await serverToken(env.server.url, demo.coach);
-  const res = await fetch(`${env.server.url}api/Notificaciones/PostNotificacion`, {
-    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      titulo_es: 'Aviso', titulo_eu: 'Oharra', descripcion_es: 'Mañana a las 9.', descripcion_eu: 'Bihar 9etan.',
-      Tipo_Destinatario: 'Grupo', CampusActual: 'Campus Deportivo Velmora', TurnoActual: 'Primer turno',
-    }),
+  const res = await serverSend(env.server.url, demo.coach, {
+    titulo_es: 'Aviso', titulo_eu: 'Oharra', descripcion_es: 'Mañana a las 9.', descripcion_eu: 'Bihar 9etan.',
   });
   expect(res.status).toBe(200);
 }
 
 describe('live delivery while the app is open', () => {
-  it.each([
-    ['Spanish', false, spanish, liveTexts.es, 'Nuevo mensaje de Ane Etxeberria', 'Nuevo mensaje de Miren Arrieta'],
-    ['Basque', true, euskera, liveTexts.eu, 'Ane Etxeberriaren mezu berria', 'Miren Arrietaren mezu berria'],
-  ] as const)('in %s: the inbox, the badges and a notice elsewhere show a new message within 5 s, both ways', async (_language, basque, table, texts, fromCoach, fromFamily) => {
+  it.each(languages)('in %s: the inbox, the badges and a notice elsewhere show a new message within 5 s, both ways', async (_language, basque, table, texts, fromCoach, fromFamily) => {
     const family = await openApp(env.browser, env.server.url, phone);
     const coach = await openApp(env.browser, env.server.url, phone);
     try {
@@ -48,11 +56,7 @@ describe('live delivery while the app is open', () => {
       const title = `Piscina ${Date.now()}`;
       await goTo(coach.page, '/notificacionMonitor');
       await coach.page.waitForSelector('.compose-screen');
-      await coach.page.fill('#compose-titulo_es', title);
-      await coach.page.fill('#compose-descripcion_es', 'Traed bañador.');
-      await coach.page.fill('#compose-titulo_eu', title);
-      await coach.page.fill('#compose-descripcion_eu', 'Ekarri bainujantzia.');
-      await coach.page.getByRole('radio', { name: table.grupo }).click();
+      await fillCoachMessage(coach.page, { titulo_es: title, descripcion_es: 'Traed bañador.', titulo_eu: title, descripcion_eu: 'Ekarri bainujantzia.', to: table.grupo });
       await sendMessage(coach.page);
       const sentAt = Date.now();
       await family.page.locator('.inbox-row', { hasText: title }).waitFor({ timeout: 5000 });
@@ -68,11 +72,7 @@ describe('live delivery while the app is open', () => {
       await coach.page.fill('#compose-titulo_es', `${title} (2)`);
       await coach.page.fill('#compose-titulo_eu', `${title} (2)`);
       const second = await sendMessage(coach.page);
-      const toast = family.page.locator('.live-toast');
-      await toast.waitFor({ timeout: 5000 });
-      await expect(toast.locator('.live-toast-text').innerText()).resolves.toBe(fromCoach);
-      await expect(badge(family.page)).resolves.toBe(String(before + 2));
-      expect(await seriousViolations(family.page)).toEqual([]);
+      const toast = await noticeShown(family.page, fromCoach, before + 2);
       await toast.getByRole('button', { name: texts.open }).click();
       await waitForRoute(family.page, `/notificacion/${second}`);
 
@@ -83,11 +83,7 @@ describe('live delivery while the app is open', () => {
       await family.page.waitForSelector('.compose-screen');
       await family.page.fill('#compose-descripcion_es', 'Unai llegará a las 10.');
       await sendMessage(family.page);
-      const coachToast = coach.page.locator('.live-toast');
-      await coachToast.waitFor({ timeout: 5000 });
-      await expect(coachToast.locator('.live-toast-text').innerText()).resolves.toBe(fromFamily);
-      await expect(badge(coach.page)).resolves.toBe(String(coachBefore + 1));
-      expect(await seriousViolations(coach.page)).toEqual([]);
+      const coachToast = await noticeShown(coach.page, fromFamily, coachBefore + 1);
       await coachToast.getByRole('button', { name: texts.close }).click();
       await coachToast.waitFor({ state: 'detached' });
     } finally {
@@ -96,19 +92,14 @@ describe('live delivery while the app is open', () => {
     }
   }, 60_000);
 
-  it.each([
-    ['Spanish', false, 'Nuevo mensaje de Ane Etxeberria'],
-    ['Basque', true, 'Ane Etxeberriaren mezu berria'],
-  ] as const)('on a desktop in %s, the notice has no critical or serious violation', async (_language, basque, text) => {
+  it.each(languages.map(([language, basque, , , fromCoach]) => [language, basque, fromCoach] as const))('on a desktop in %s, the notice has no critical or serious violation', async (_language, basque, text) => {
     const { context, page } = await openApp(env.browser, env.server.url, desktop);
     try {
       const held = streamHeld(page);
       await logInToPlanning(page, demo.parent, { basque });
       await held;
       await coachSendsToGroup();
-      await page.locator('.live-toast').waitFor({ timeout: 5000 });
-      await expect(page.locator('.live-toast-text').innerText()).resolves.toBe(text);
-      expect(await seriousViolations(page)).toEqual([]);
+      await noticeShown(page, text);
     } finally {
       await context.close();
     }
@@ -127,7 +118,7 @@ describe('live delivery while the app is open', () => {
       });
       const opened: string[] = [];
       page.on('request', (r) => {
-        if (r.url().includes('/api/Notificaciones/Eventos')) opened.push(r.url());
+        if (isEventStream(r.url())) opened.push(r.url());
       });
       await logInToPlanning(page, demo.parent);
       await expect.poll(() => refused, { timeout: 5000 }).toBeGreaterThan(0);
@@ -150,10 +141,10 @@ describe('live delivery while the app is open', () => {
       const opened: string[] = [];
       const ended: string[] = [];
       page.on('request', (r) => {
-        if (r.url().includes('/api/Notificaciones/Eventos')) opened.push(r.url());
+        if (isEventStream(r.url())) opened.push(r.url());
       });
       page.on('requestfailed', (r) => {
-        if (r.url().includes('/api/Notificaciones/Eventos')) ended.push(r.url());
+        if (isEventStream(r.url())) ended.push(r.url());
       });
       await setVisibility(page, 'hidden');
       await expect.poll(() => ended.length, { timeout: 3000 }).toBe(1);
@@ -172,7 +163,7 @@ describe('live delivery while the app is open', () => {
     try {
       const statuses: number[] = [];
       page.on('response', (r) => {
-        if (r.url().includes('/api/Notificaciones/Eventos')) statuses.push(r.status());
+        if (isEventStream(r.url())) statuses.push(r.status());
       });
       await logInToPlanning(page, demo.parent);
       await expect.poll(() => statuses.filter((s) => s === 200).length, { timeout: 12_000 }).toBeGreaterThanOrEqual(2);
@@ -194,7 +185,7 @@ describe('live delivery while the app is open', () => {
       const watch = (page: Page) => {
         opened.set(page, 0);
         page.on('response', (r) => {
-          if (r.url().includes('/api/Notificaciones/Eventos') && r.status() === 200) opened.set(page, opened.get(page)! + 1);
+          if (isEventStream(r.url()) && r.status() === 200) opened.set(page, opened.get(page)! + 1);
           if (r.url().endsWith('/token')) grants.push(r.status());
         });
       };

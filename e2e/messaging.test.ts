@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sentTexts } from '../src/language/sent';
 import { spanish } from '../src/language/spanish';
-import { demo, desktop, logInToPlanning, openApp, phone, useServerAndBrowser, waitForRoute, menuEntry } from './harness';
+import { demo, desktop, fillCoachMessage, logInToPlanning, openApp, phone, useServerAndBrowser, waitForRoute, menuEntry } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -26,11 +26,7 @@ describe('messages between a coach and a family', () => {
     const title = `Excursión ${Date.now()}`;
     await menuEntry(coach.page, spanish.envioAPadre);
     await waitForRoute(coach.page, '/notificacionMonitor');
-    await coach.page.fill('#compose-titulo_es', title);
-    await coach.page.fill('#compose-descripcion_es', 'Mañana salimos a las 9.');
-    await coach.page.fill('#compose-titulo_eu', `Txangoa ${title.slice(10)}`);
-    await coach.page.fill('#compose-descripcion_eu', 'Bihar 9etan irtengo gara.');
-    await coach.page.getByRole('radio', { name: spanish.grupo }).click();
+    await fillCoachMessage(coach.page, { titulo_es: title, titulo_eu: `Txangoa ${title.slice(10)}` });
     const sent = coach.page.waitForResponse((r) => r.url().includes('/api/Notificaciones/PostNotificacion'));
     await coach.page.click('.compose-send');
     expect((await sent).status()).toBe(200);

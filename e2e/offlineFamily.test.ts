@@ -13,7 +13,6 @@ const env = useServerAndBrowser();
 const isServer = (url: URL) => /^\/(api\/|token|revoke|media\/)/i.test(url.pathname);
 const isInbox = (url: string) => new URL(url).pathname === '/api/Notificaciones/GetNotificaciones';
 const isPartners = (url: string) => new URL(url).pathname === '/api/Colaboradores/getColaboradores';
-const staleLine = offlineLine;
 
 describe('a family\'s phone without network after one good visit', () => {
   it.each([
@@ -64,7 +63,7 @@ describe('a family\'s phone without network after one good visit', () => {
 
     const scanned: Record<string, string[]> = {};
     const check = async (screen: string, lang: 'es' | 'eu') => {
-      await expect.poll(() => page.locator('.stale-line').allInnerTexts()).toEqual([expect.stringMatching(staleLine[lang])]);
+      await expect.poll(() => page.locator('.stale-line').allInnerTexts()).toEqual([expect.stringMatching(offlineLine[lang])]);
       expect(await page.locator('.load-failed, .empty-text, .loading-overlay').count()).toBe(0);
       scanned[`${screen} ${lang}`] = await seriousViolations(page);
     };

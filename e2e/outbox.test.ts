@@ -7,7 +7,7 @@ import { addedTexts } from '../src/language/added';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
 import {
-  demo, isServerRequest, layouts, logInToPlanning, loseConnection, menuEntry, openApp, phone, sealedNames, seriousViolations, useServerAndBrowser, waitForRoute,
+  demo, isServerRequest, layouts, logInToPlanning, loseConnection, menuEntry, openApp, openMenu, phone, sealedNames, seriousViolations, useServerAndBrowser, waitForRoute,
 } from './harness';
 
 const env = useServerAndBrowser();
@@ -34,15 +34,6 @@ async function regainConnection(page: Page): Promise<void> {
   await page.unroute(isServerRequest);
   await page.context().setOffline(true);
   await page.context().setOffline(false);
-}
-
-/** The side menu on the screen: the phone's slides in, the larger screens' stands beside the page. */
-async function openMenu(page: Page): Promise<void> {
-  if (page.viewportSize()!.width < 576) {
-    await page.locator('.side-menu').first().waitFor({ state: 'hidden' });
-    await page.click('.menu-button');
-    await page.waitForSelector('.menu-popup .side-menu', { state: 'visible' });
-  }
 }
 
 async function closeMenu(page: Page): Promise<void> {

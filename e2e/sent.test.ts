@@ -5,14 +5,13 @@ import { addedTexts } from '../src/language/added';
 import { sentTexts } from '../src/language/sent';
 import { euskera } from '../src/language/euskera';
 import { spanish } from '../src/language/spanish';
-import { demo, logInToPlanning, menuEntry, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, goTo, streamHeld, sendMessage, serverToken } from './harness';
+import { demo, fillCoachMessage, logInToPlanning, menuEntry, openApp, phone, seriousViolations, useServerAndBrowser, waitForRoute, goTo, streamHeld, sendMessage, serverRequest } from './harness';
 
 const env = useServerAndBrowser();
 
 /** The second family of the group opens a message, straight against the server. */
 async function otherFamilyOpens(id: number): Promise<void> {
-  const token = await serverToken(env.server.url, 'familia2@velmora.test');
-  const res = await fetch(`${env.server.url}api/Notificaciones/GetNotificacion/${id}`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await serverRequest(env.server.url, 'familia2@velmora.test', `api/Notificaciones/GetNotificacion/${id}`);
   expect(res.status).toBe(200);
 }
 
@@ -32,11 +31,7 @@ describe('read receipts and answers between a family and a coach', () => {
       // The coach writes to the group, then watches the sent list.
       const title = `Excursión ${Date.now()}`;
       await goTo(coach.page, '/notificacionMonitor');
-      await coach.page.fill('#compose-titulo_es', title);
-      await coach.page.fill('#compose-descripcion_es', 'Traed agua.');
-      await coach.page.fill('#compose-titulo_eu', title);
-      await coach.page.fill('#compose-descripcion_eu', 'Ekarri ura.');
-      await coach.page.getByRole('radio', { name: table.grupo }).click();
+      await fillCoachMessage(coach.page, { titulo_es: title, descripcion_es: 'Traed agua.', titulo_eu: title, descripcion_eu: 'Ekarri ura.', to: table.grupo });
       const id = await sendMessage(coach.page);
       await menuEntry(coach.page, x.sentMessages);
       await waitForRoute(coach.page, '/enviados');

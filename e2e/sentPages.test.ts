@@ -1,54 +1,35 @@
 // The coach's sent list scrolled down to its oldest messages, a small page at a time, in Chromium.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Enviada } from '../src/services/NotificacionService';
-import { demo, desktop, goTo, launchBrowser, logInToPlanning, openApp, phone, serverToken, startServer } from './harness';
-import type { TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  accountId, demo, desktop, expectPagesOf, goTo, logInToPlanning, openApp, phone, recordPages, scrollToEnd as scrollListToEnd, serverSend, useServerAndBrowser,
+} from './harness';
 
 const PAGE_SIZE = 5;
 /** Sent through the API on top of the demo's, so the list spans several pages. */
 const ADDED = 12;
 
-let server: TestServer;
-let browser: Browser;
+const env = useServerAndBrowser({ inboxPageSize: PAGE_SIZE });
 /** What the coach sent, newest first, as the server orders it. */
 let sentList: { id: number; titulo_es: string; titulo_eu: string }[];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ inboxPageSize: PAGE_SIZE }), launchBrowser()]);
-  const token = await serverToken(server.url, demo.coach);
+  const { server } = env;
   for (let i = 0; i < ADDED; i++) {
-    const res = await fetch(`${server.url}api/Notificaciones/PostNotificacion`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        titulo_es: `Aviso ${i + 1}`, titulo_eu: `${i + 1}. oharra`, descripcion_es: 'Texto.', descripcion_eu: 'Testua.',
-        Tipo_Destinatario: 'Grupo', CampusActual: 'Campus Deportivo Velmora', TurnoActual: 'Primer turno',
-      }),
+    const res = await serverSend(server.url, demo.coach, {
+      titulo_es: `Aviso ${i + 1}`, titulo_eu: `${i + 1}. oharra`, descripcion_es: 'Texto.', descripcion_eu: 'Testua.',
     });
     expect(res.status).toBe(200);
   }
-  const { db } = server;
-  const coach = await db.selectFrom('accounts').select('id').where('email', '=', demo.coach).executeTakeFirstOrThrow();
-  sentList = await db.selectFrom('notificaciones').select(['id', 'titulo_es', 'titulo_eu'])
-    .where('emisor_account_id', '=', coach.id).where('tipo_emisor', '=', 'Monitor')
+  const coach = await accountId(server, demo.coach);
+  sentList = await server.db.selectFrom('notificaciones').select(['id', 'titulo_es', 'titulo_eu'])
+    .where('emisor_account_id', '=', coach).where('tipo_emisor', '=', 'Monitor')
     .orderBy('fecha_envio', 'desc').orderBy('id', 'desc').execute();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const isList = (url: string) => url.includes('/api/Notificaciones/GetEnviadas');
 
-/** Scrolls to the marker below the list until the oldest message is shown and the marker goes. */
-async function scrollToEnd(page: Page): Promise<void> {
-  for (let i = 0; i < sentList.length && await page.locator('.sent-end').count() > 0; i++) {
-    await page.locator('.sent-end').scrollIntoViewIfNeeded().catch(() => undefined);
-    await page.waitForTimeout(150);
-  }
-  await page.locator('.sent-end').waitFor({ state: 'detached' });
-}
+const scrollToEnd = (page: Page) => scrollListToEnd(page, '.sent-end', sentList.length);
 
 describe('the coach\'s sent list scrolled to its end', () => {
   it.each([
@@ -56,13 +37,8 @@ describe('the coach\'s sent list scrolled to its end', () => {
     ['a desktop', 'Basque', desktop, true],
   ] as const)('on %s in %s, shows every message once, in order, each older page asked once', async (_size, _language, viewport, basque) => {
     expect(sentList.length).toBeGreaterThan(2 * PAGE_SIZE);
-    const { context, page } = await openApp(browser, server.url, viewport);
-    const pages: { antesDe: string | null; ids: number[] }[] = [];
-    page.on('response', async (response) => {
-      if (!isList(response.url()) || !response.ok()) return;
-      const ids = ((await response.json()) as Enviada[]).map((n) => Number(n.notificacionId));
-      pages.push({ antesDe: new URL(response.url()).searchParams.get('antesDe'), ids });
-    });
+    const { context, page } = await openApp(env.browser, env.server.url, viewport);
+    const pages = recordPages(page, isList);
     await logInToPlanning(page, demo.coach, { basque });
     await goTo(page, '/enviados');
     await page.waitForSelector('.sent-row');
@@ -71,16 +47,13 @@ describe('the coach\'s sent list scrolled to its end', () => {
     await scrollToEnd(page);
 
     expect(await titles()).toEqual(sentList.map((n) => (basque ? n.titulo_eu : n.titulo_es)));
-    // Each page asked once, after the last row of the one before it.
-    expect(pages.map((p) => p.antesDe)).toEqual([null, ...pages.slice(0, -1).map((p) => String(p.ids.at(-1)))]);
-    expect(pages.flatMap((p) => p.ids)).toEqual(sentList.map((n) => n.id));
-    expect(pages.slice(0, -1).every((p) => p.ids.length === PAGE_SIZE)).toBe(true);
+    expectPagesOf(pages, sentList.map((n) => n.id), PAGE_SIZE);
     await context.close();
   }, 60_000);
 
   it('after a refused older page offers the retry, and after none without a connection goes on when the network returns', async () => {
     // At desktop size the first rows leave the marker in view: the first older page needs no scrolling.
-    const { context, page } = await openApp(browser, server.url, desktop);
+    const { context, page } = await openApp(env.browser, env.server.url, desktop);
     let older: 'refuse' | 'offline' | 'answer' = 'refuse';
     const asked: string[] = [];
     await page.route((url) => isList(url.href) && url.searchParams.has('antesDe'), async (route) => {
