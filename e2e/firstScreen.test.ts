@@ -128,13 +128,17 @@ describe('a start with a stored session', () => {
     const first = await context.newPage();
     await first.goto(env.server.url);
     await logInToPlanning(first, demo.parent);
+    // As after any visit: the next start draws the kept copy of the screen before the app runs.
+    await screenKept(first);
     await first.close();
 
     const page = await context.newPage();
     const order: string[] = [];
     page.on('request', (request) => order.push(new URL(request.url()).pathname));
+    const shiftAsked = page.waitForRequest(/GetDefaultUsuario/);
     await page.goto(env.server.url);
-    await page.waitForSelector('.day-page .plan-card');
+    await page.waitForSelector(appCard);
+    await shiftAsked;
     const at = (pattern: RegExp) => order.findIndex((path) => pattern.test(path));
     // Both screens are on their way before the shift choice has asked the server anything.
     expect(at(/\/CargaView-[^/]*\.js$/)).toBeLessThan(at(/GetDefaultUsuario/));
@@ -178,12 +182,12 @@ describe('a start with a stored session', () => {
       const look = () => {
         const fields = Array.from(document.querySelectorAll('#login-user'));
         frames.push(fields.some((field) => field.checkVisibility({ visibilityProperty: true })));
-        if (!document.querySelector('.plan-card')) requestAnimationFrame(look);
+        if (!document.querySelector('.shell:not([data-prerendered]) .plan-card')) requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
     });
     await page.reload();
-    await page.waitForSelector('.plan-card');
+    await page.waitForSelector(appCard);
     const frames = await page.evaluate(() => (window as unknown as { loginFrames: boolean[] }).loginFrames);
     expect(frames.length).toBeGreaterThan(0);
     expect(frames.filter(Boolean)).toEqual([]);
