@@ -102,7 +102,7 @@ describe('the inbox', () => {
     await page.waitForSelector('.message');
     await expect(page.locator('.message-title').innerText()).resolves.toBe(coach.titulo_es);
     expect(await page.locator('.answer-button').count()).toBe(0);
-    await page.click('.message-header .back-button');
+    await page.click('.back-header .back-button');
     await waitForRoute(page, '/notificaciones');
     await page.waitForSelector('.inbox-row');
 
@@ -206,7 +206,7 @@ describe('accessibility of the inbox and the detail', () => {
     await page.waitForSelector('.answer-button');
     await scan('detail');
 
-    await page.click('.message-header .back-button');
+    await page.click('.back-header .back-button');
     await waitForRoute(page, '/notificaciones');
     await page.route((url) => isDetail(url.href), (route) => route.abort('connectionrefused'));
     // One never opened here: an opened one is kept on the device and shown from there.
