@@ -89,7 +89,7 @@ export class PlanningCtrl implements ScreenLogic {
         return data;
       },
       keep: (answer, savedAt) => {
-        PlanningService.keep(turnoId, answer);
+        PlanningService.keep(turnoId, answer, savedAt);
         this.state.keptAt = savedAt;
       },
       show: (answer) => {

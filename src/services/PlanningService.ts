@@ -60,9 +60,9 @@ export class PlanningService {
     return this.session?.getKept<PlanAnswer>('planning', turnoId) ?? null;
   }
 
-  /** Keeps an answer the server gave, to be drawn at once next time. */
-  keep(turnoId: number | string, answer: PlanAnswer): void {
-    this.session?.setKept('planning', turnoId, answer, new Date(this.now()));
+  /** Keeps an answer the server gave at `savedAt`, to be drawn at once next time. */
+  keep(turnoId: number | string, answer: PlanAnswer, savedAt = new Date(this.now())): void {
+    this.session?.setKept('planning', turnoId, answer, savedAt);
   }
 
   keptScreen(turnoId: number | string): KeptScreen | null {
