@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import type { RootOperationNode } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import type { App } from '../app';
@@ -98,6 +99,33 @@ describe('the inbox a process keeps', () => {
     expect(once[1]).toEqual(once[0].slice(0, 1));
     expect(once[3]).toEqual(once[2].slice(0, 1));
     expect(await pages()).toEqual(once);
+  });
+
+  it('sends an older page again as kept, reading neither it nor its cursor, and never to another account', async () => {
+    f = await fixture({ inboxPageSize: 2 });
+    const sent: RootOperationNode[] = [];
+    const app = await buildApp(f.settings, {
+      db: f.db.withPlugin({ transformQuery: ({ node }) => (sent.push(node), node), transformResult: async ({ result }) => result }),
+      now: f.clock.now,
+    });
+    others.push(app);
+    const [family, other] = await Promise.all(['familia', 'familia2'].map(async (n) => (await requests(app).login(`${n}@velmora.test`)).access_token));
+    const ids = (email: string) => f.db.selectFrom('notificacion_destinatarios as d').innerJoin('accounts as a', 'a.id', 'd.account_id')
+      .select('d.notificacion_id').where('a.email', '=', email).execute().then((rows) => rows.map((r) => r.notificacion_id));
+    const theirs = new Set(await ids('familia2@velmora.test'));
+    const cursor = (await ids('familia@velmora.test')).find((id) => !theirs.has(id));
+    expect(cursor).toBeDefined();
+    const url = `${INBOX}?antesDe=${cursor}`;
+
+    const older = await requests(app).call(family, 'GET', url);
+    expect(older.status).toBe(200);
+    sent.length = 0;
+    expect(await requests(app).call(family, 'GET', url)).toMatchObject({ status: 200, body: older.body });
+    const read = sent.map((node) => f.db.getExecutor().compileQuery(node, { queryId: 'inbox' }).sql);
+    expect(read.filter((q) => /notificacion/.test(q))).toEqual([]);
+    expect(read.some((q) => q.includes('inbox_versions'))).toBe(true);
+
+    expect((await requests(app).call(other, 'GET', url)).status).toBe(400);
   });
 
   it('raises the versions of writes made at once to the same accounts in any order without a deadlock', async () => {

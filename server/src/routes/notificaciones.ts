@@ -162,22 +162,19 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
    * read state; with `antesDe`, those that come after that message in the same order.
    */
   const inbox = async (accountId: number, page: InboxPage): Promise<PackedInbox> => {
-    const after = await pageCursor(page, (messageId) => db.selectFrom('notificacion_destinatarios as d')
-      .innerJoin('notificaciones as n', 'n.id', 'd.notificacion_id')
-      .select(['n.fecha_envio', 'n.id'])
-      .where('d.account_id', '=', accountId).where('n.id', '=', messageId)
-      .executeTakeFirst(), 'antesDe must name a message of your inbox.');
     // The page built last is sent again while the account's inbox version is the one read before
     // building it, whichever process changed the inbox since (0014). Read before the page: a
     // change made in between leaves the page newer than its version, never older.
     const version = (await inboxVersions.load(accountId)) ?? 0;
     const slot = `${accountId}/${page.antesDe ?? ''}/${page.limite}`;
     const kept = inboxes.get(slot);
-    if (kept?.version === version) {
-      inboxes.delete(slot);
-      inboxes.set(slot, kept);
-      return kept;
-    }
+    if (kept?.version === version) return remember(slot, kept);
+    // A kept page passed this check when it was built, and its inbox has not changed since.
+    const after = await pageCursor(page, (messageId) => db.selectFrom('notificacion_destinatarios as d')
+      .innerJoin('notificaciones as n', 'n.id', 'd.notificacion_id')
+      .select(['n.fecha_envio', 'n.id'])
+      .where('d.account_id', '=', accountId).where('n.id', '=', messageId)
+      .executeTakeFirst(), 'antesDe must name a message of your inbox.');
     // The page is chosen from the indexes alone (0012); only its own messages are then read whole.
     const chosen = db.selectFrom('notificacion_destinatarios as d')
       .innerJoin('notificaciones as m', 'm.id', 'd.notificacion_id')
@@ -195,17 +192,19 @@ export function registerNotificaciones(api: FastifyInstance, ctx: AppContext): v
     // Built meanwhile for another request of the same version, with the copies it has made.
     const built = inboxes.get(slot);
     if (built?.version === version) return built;
-    const packed = packInbox(version, rows.map(({ leido, ...msg }) => toRecord(msg, leido === 1)));
+    return remember(slot, packInbox(version, rows.map(({ leido, ...msg }) => toRecord(msg, leido === 1))));
+  };
+  const inboxes = new Map<string, PackedInbox>();
+  /** Keeps `packed` as the page used last; the pages used longest ago go first. */
+  const remember = (slot: string, packed: PackedInbox): PackedInbox => {
     inboxes.delete(slot);
     inboxes.set(slot, packed);
-    // The pages used longest ago go first.
     for (const oldest of inboxes.keys()) {
       if (inboxes.size <= INBOXES_KEPT) break;
       inboxes.delete(oldest);
     }
     return packed;
   };
-  const inboxes = new Map<string, PackedInbox>();
 
   const sendInbox = async (req: FastifyRequest, reply: FastifyReply) => {
     const packed = await inbox(req.accountId, readInboxPage(req.query, settings.inboxPageSize));
