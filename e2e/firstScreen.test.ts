@@ -174,18 +174,18 @@ describe('a start with a stored session', () => {
     const page = await context.newPage();
     await page.goto(env.server.url);
     await logInToPlanning(page, demo.parent);
-    // Every frame of the next start, until the planning shows: is a login field visible? The
-    // app's own login screen is passed through on the way, as the page's drawn one is.
-    await page.addInitScript(() => {
+    // Every frame of the next start, until the app's planning shows: is a login field visible?
+    // The app's own login screen is passed through on the way, as the page's drawn one is.
+    await page.addInitScript((card) => {
       const frames: boolean[] = [];
       (window as unknown as { loginFrames: boolean[] }).loginFrames = frames;
       const look = () => {
         const fields = Array.from(document.querySelectorAll('#login-user'));
         frames.push(fields.some((field) => field.checkVisibility({ visibilityProperty: true })));
-        if (!document.querySelector('.shell:not([data-prerendered]) .plan-card')) requestAnimationFrame(look);
+        if (!document.querySelector(card)) requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
-    });
+    }, appCard);
     await page.reload();
     await page.waitForSelector(appCard);
     const frames = await page.evaluate(() => (window as unknown as { loginFrames: boolean[] }).loginFrames);
